@@ -1,6 +1,6 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha512 } from "@noble/hashes/sha2.js";
-import { HDKey } from "@scure/bip32";
+import type { HDKey } from "@scure/bip32";
 import { concatBytes, utf8ToBytes, wipe } from "./util/bytes.ts";
 
 const HARDENED = 0x8000_0000;
@@ -65,7 +65,8 @@ function parseHardenedPath(path: string): number[] {
   return parts.slice(1).map((part) => {
     const m = /^([0-9]+)'$/.exec(part);
     const n = m?.[1] === undefined ? Number.NaN : Number(m[1]);
-    if (!Number.isSafeInteger(n) || n >= HARDENED) throw new Error("ed25519 derivation needs hardened steps.");
+    if (!Number.isSafeInteger(n) || n >= HARDENED)
+      throw new Error("ed25519 derivation needs hardened steps.");
     return n + HARDENED;
   });
 }

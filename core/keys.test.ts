@@ -25,10 +25,22 @@ describe("BIP-39 phrases", () => {
   });
 
   it.each([
-    ["a wrong checksum word", "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon"],
-    ["a word outside the list", "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandonx"],
-    ["double spaces", "abandon  abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about"],
-    ["capitals", "Abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about"],
+    [
+      "a wrong checksum word",
+      "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon",
+    ],
+    [
+      "a word outside the list",
+      "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandonx",
+    ],
+    [
+      "double spaces",
+      "abandon  abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about",
+    ],
+    [
+      "capitals",
+      "Abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about",
+    ],
     ["eleven words", "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about"],
     ["nothing", ""],
   ])("refuses %s", (_what, phrase) => {

@@ -1,25 +1,26 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { bytesToHex, utf8ToBytes, wipe } from "./util/bytes.ts";
 import type { Async, KelLibrary, Ptr, Text } from "./abi.ts";
-import type { AddressCheck, BitcoinParams, Catalogue, CatalogueChain, ChainKind } from "./types.ts";
-import { defaultRandom, type RandomBytes } from "./random.ts";
-import { generatePhrase, isValidPhrase } from "./mnemonic.ts";
-import { DEFAULT_KDF, type KdfParams, openPhrase, sealPhrase } from "./vault.ts";
-import { type Session, SessionTable } from "./session.ts";
-import { bitcoinPath, deriveEd25519, deriveSecp256k1, evmPath, solanaPath, tronPath } from "./derive.ts";
-import { checkEvmAddress, evmAddress, parseEvmAddress } from "./evm/address.ts";
-import { signEvmTransaction } from "./evm/transaction.ts";
-import { signTypedData } from "./evm/typed_data.ts";
-import { signRelay } from "./evm/relay.ts";
-import { BITCOIN_MAINNET } from "./bitcoin/params.ts";
 import { checkBitcoinAddress, p2wpkhAddress, scriptForAddress } from "./bitcoin/address.ts";
 import { signP2wpkh } from "./bitcoin/p2wpkh.ts";
+import { BITCOIN_MAINNET } from "./bitcoin/params.ts";
+import { buyCurrency, buyUrl } from "./catalogue/buy.ts";
+import { bitcoinPath, deriveEd25519, deriveSecp256k1, evmPath, solanaPath, tronPath } from "./derive.ts";
+import { checkEvmAddress, evmAddress, parseEvmAddress } from "./evm/address.ts";
+import { signRelay } from "./evm/relay.ts";
+import { signEvmTransaction } from "./evm/transaction.ts";
+import { signTypedData } from "./evm/typed_data.ts";
+import { generatePhrase, isValidPhrase } from "./mnemonic.ts";
+import { defaultRandom, type RandomBytes } from "./random.ts";
+import { type Session, SessionTable } from "./session.ts";
 import { associatedTokenAddress, checkSolanaAddress, solanaAddress } from "./solana/address.ts";
 import { signSolTransfer, signSplTransfer } from "./solana/transfer.ts";
 import { checkTronAddress, tronAddress, tronAddressToBytes20, tronAddressToHex } from "./tron/address.ts";
-import { encodeTrc20Transfer } from "./tron/trc20.ts";
 import { signTronRaw } from "./tron/sign.ts";
-import { buyCurrency, buyUrl } from "./catalogue/buy.ts";
+import { encodeTrc20Transfer } from "./tron/trc20.ts";
+import type { AddressCheck, BitcoinParams, Catalogue, CatalogueChain, ChainKind } from "./types.ts";
+import { bytesToHex, utf8ToBytes, wipe } from "./util/bytes.ts";
+import { parseObject } from "./util/json.ts";
+import { DEFAULT_KDF, type KdfParams, openPhrase, sealPhrase } from "./vault.ts";
 
 export interface LibraryOptions {
   catalogue: Catalogue;
@@ -186,7 +187,8 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
 
   function evmChain(networkId: string): CatalogueChain & { chain_id: number } {
     const chain = chainById(networkId);
-    if (chain.kind !== "evm" || chain.chain_id === null) throw new Error(`${chain.name} is not an EVM network.`);
+    if (chain.kind !== "evm" || chain.chain_id === null)
+      throw new Error(`${chain.name} is not an EVM network.`);
     return { ...chain, chain_id: chain.chain_id };
   }
 
@@ -194,11 +196,17 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   function typedDataSigner(networkId: string, index: number) {
     const chain = chainById(networkId);
     if (chain.kind === "evm" && chain.chain_id !== null) {
-      return { chainId: chain.chain_id, path: evmPath(index), parse: parseEvmAddress, own: evmOwn };
+      return {
+        chainId: chain.chain_id,
+        path: evmPath(index),
+        parse: parseEvmAddress,
+        own: evmOwn,
+        checkDomainChain: true,
+      };
     }
     if (chain.kind === "tron") {
       const chainId = chain.testnet ? TRON_TYPED_DATA_CHAIN_ID.test : TRON_TYPED_DATA_CHAIN_ID.main;
-      return { chainId, path: tronPath(index), parse: tronParse, own: tronOwn };
+      return { chainId, path: tronPath(index), parse: tronParse, own: tronOwn, checkDomainChain: false };
     }
     throw new Error(`${chain.name} does not sign typed data.`);
   }
@@ -232,7 +240,8 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
     kel_coingecko_ids: () =>
       textCall(() => {
         const ids = new Set<string>(Object.values(catalogue.nativePriceIds));
-        for (const list of Object.values(catalogue.tokens)) for (const t of list) if (t.coingecko_id) ids.add(t.coingecko_id);
+        for (const list of Object.values(catalogue.tokens))
+          for (const t of list) if (t.coingecko_id) ids.add(t.coingecko_id);
         return JSON.stringify([...ids].filter((id) => id !== ""));
       }),
     kel_tokens_for_chain: (networkId) =>
@@ -289,7 +298,9 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
     },
     kel_session_close: (handle) => sessions.close(handle),
     kel_session_accounts: (handle, index, includeTestnets) =>
-      asyncTextCall(() => JSON.stringify(accountsOf(sessions.get(handle), checkIndex(index), includeTestnets === 1))),
+      asyncTextCall(() =>
+        JSON.stringify(accountsOf(sessions.get(handle), checkIndex(index), includeTestnets === 1)),
+      ),
 
     kel_validate_address: (kind, address) =>
       textCall(() => JSON.stringify(checkAddress(arg(kind, "network kind"), arg(address, "address")))),
@@ -329,7 +340,10 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
       signCall(() => {
         const signer = typedDataSigner(arg(networkId, "network id"), checkIndex(index));
         const body = arg(payload, "payload");
-        return withSecp256k1(sessions.get(handle), signer.path, (key) => signTypedData(key, body));
+        if (signer.checkDomainChain) checkDomainChainId(body, signer.chainId);
+        return withSecp256k1(sessions.get(handle), signer.path, (key) =>
+          signTypedData(key, body, signer.parse),
+        );
       }),
     kel_session_sign_relay: (handle, networkId, index, transfer) =>
       signCall(() => {
@@ -342,7 +356,9 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
     kel_session_sign_tron_raw: (handle, index, rawDataHex) =>
       signCall(() => {
         const raw = arg(rawDataHex, "raw data");
-        return withSecp256k1(sessions.get(handle), tronPath(checkIndex(index)), (key) => signTronRaw(key, raw));
+        return withSecp256k1(sessions.get(handle), tronPath(checkIndex(index)), (key) =>
+          signTronRaw(key, raw),
+        );
       }),
     kel_session_sign_bitcoin_p2wpkh: (handle, index, payload) =>
       signCall(() => {
@@ -375,8 +391,23 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   return lib;
 }
 
+/**
+ * EIP-712: a signer refuses a document whose domain names another chain than the network
+ * it signs for, so a signature made for one chain cannot be replayed on another.
+ */
+function checkDomainChainId(payload: string, chainId: number): void {
+  const domain = parseObject(payload, "The typed data").domain;
+  if (typeof domain !== "object" || domain === null || !("chainId" in domain)) return;
+  const value: unknown = domain.chainId;
+  let named: bigint | null = null;
+  if (typeof value === "number" && Number.isSafeInteger(value)) named = BigInt(value);
+  if (typeof value === "string" && /^(0x[0-9a-fA-F]+|[0-9]+)$/.test(value)) named = BigInt(value);
+  if (named !== BigInt(chainId)) throw new Error("The typed data is for another network.");
+}
+
 function checkIndex(index: number): number {
-  if (!Number.isInteger(index) || index < 0 || index >= 0x8000_0000) throw new Error("Account index out of range.");
+  if (!Number.isInteger(index) || index < 0 || index >= 0x8000_0000)
+    throw new Error("Account index out of range.");
   return index;
 }
 

@@ -1,7 +1,7 @@
 import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
-import { wipe } from "./util/bytes.ts";
 import { defaultRandom, type RandomBytes } from "./random.ts";
+import { wipe } from "./util/bytes.ts";
 
 /** Word counts the wallet offers: 128-bit and 256-bit entropy. */
 const ENTROPY_BYTES: Record<number, number> = { 12: 16, 24: 32 };

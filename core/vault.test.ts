@@ -6,13 +6,18 @@ import xc from "./fixtures/xchacha20poly1305.json" with { type: "json" };
 import { bytesToHex, hexToBytesStrict, utf8ToBytes } from "./util/bytes.ts";
 import { DEFAULT_KDF, openPhrase, sealPhrase, stretchPassword, WRONG_PASSWORD } from "./vault.ts";
 
-const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+const PHRASE =
+  "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 // The floor of what a vault may ask for keeps these tests quick.
 const QUICK = { m: 19 * 1024, t: 2, p: 1 };
 
 describe("vault primitives", () => {
   it("XChaCha20-Poly1305 matches the draft's A.3.1 vector", () => {
-    const aead = xchacha20poly1305(hexToBytesStrict(xc.key), hexToBytesStrict(xc.nonce), hexToBytesStrict(xc.aad));
+    const aead = xchacha20poly1305(
+      hexToBytesStrict(xc.key),
+      hexToBytesStrict(xc.nonce),
+      hexToBytesStrict(xc.aad),
+    );
     expect(bytesToHex(aead.encrypt(utf8ToBytes(xc.plaintext)))).toBe(xc.ciphertext + xc.tag);
   });
 

@@ -1,9 +1,9 @@
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { base64 } from "@scure/base";
 import { argon2id } from "hash-wasm";
+import { defaultRandom, type RandomBytes } from "./random.ts";
 import { utf8ToBytes, wipe } from "./util/bytes.ts";
 import { asObject, readString, readUint } from "./util/json.ts";
-import { defaultRandom, type RandomBytes } from "./random.ts";
 
 // The sealed vault is a JSON text:
 //   {"v":1,"kdf":"argon2id","m":<KiB>,"t":<passes>,"p":<lanes>,"salt":<b64>,"nonce":<b64>,"ct":<b64>}
@@ -107,7 +107,10 @@ function parseVault(vault: string): { header: Header; ct: Uint8Array } {
       nonce: readString(obj, "nonce"),
     };
     ct = base64.decode(readString(obj, "ct"));
-    if (base64.decode(header.salt).length !== SALT_BYTES || base64.decode(header.nonce).length !== NONCE_BYTES) {
+    if (
+      base64.decode(header.salt).length !== SALT_BYTES ||
+      base64.decode(header.nonce).length !== NONCE_BYTES
+    ) {
       throw new Error(DAMAGED);
     }
   } catch {
@@ -132,7 +135,11 @@ function headerBytes(h: Header): Uint8Array {
   );
 }
 
-export async function stretchPassword(password: string, salt: Uint8Array, params: KdfParams): Promise<Uint8Array> {
+export async function stretchPassword(
+  password: string,
+  salt: Uint8Array,
+  params: KdfParams,
+): Promise<Uint8Array> {
   // The same password typed on different keyboards must give the same key.
   const pass = utf8ToBytes(password.normalize("NFC"));
   try {

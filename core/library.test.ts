@@ -1,0 +1,192 @@
+import { verifyTypedData } from "ethers";
+import { describe, expect, it } from "vitest";
+import type { KelLibrary, Ptr } from "./abi.ts";
+import { PRODUCTION_CATALOGUE } from "./catalogue/production.ts";
+import { RELAY_DOMAIN_NAME, RELAY_DOMAIN_VERSION, RELAY_TYPES } from "./evm/relay.ts";
+import { createKelLibrary } from "./library.ts";
+
+const ABANDON =
+  "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+const QUICK = { m: 19 * 1024, t: 2, p: 1 };
+const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
+
+function reader(lib: KelLibrary) {
+  const text = (ptr: Ptr): string => {
+    if (ptr === 0) throw new Error(`null: ${errorText()}`);
+    try {
+      return new TextDecoder().decode(lib.kel_read(ptr));
+    } finally {
+      lib.kel_string_free(ptr);
+    }
+  };
+  const errorText = () => {
+    const e = lib.kel_last_error();
+    return e === 0 ? null : new TextDecoder().decode(lib.kel_read(e));
+  };
+  return { text, errorText };
+}
+
+async function openWallet(phrase = ABANDON) {
+  const lib = createKelLibrary({ catalogue: PRODUCTION_CATALOGUE, kdf: QUICK });
+  const { text, errorText } = reader(lib);
+  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
+  const handle = await lib.kel_session_open(enc(vault), enc("pw"));
+  return { lib, text, errorText, vault, handle };
+}
+
+describe("sessions and accounts", () => {
+  it("derives the standard addresses of the abandon phrase, one per catalogue network", async () => {
+    const { lib, text, handle } = await openWallet();
+    expect(handle).not.toBe(0n);
+    const accounts: { chain_id: string; kind: string; address: string; path: string; index: number }[] =
+      JSON.parse(text(await lib.kel_session_accounts(handle, 0, 1)));
+    expect(accounts.map((a) => a.chain_id)).toEqual(PRODUCTION_CATALOGUE.chains.map((c) => c.id));
+    const by = (id: string) => accounts.find((a) => a.chain_id === id);
+    expect(by("bnb")?.address).toBe("0x9858EfFD232B4033E47d90003D41EC34EcaEda94");
+    expect(by("ethereum")?.address).toBe("0x9858EfFD232B4033E47d90003D41EC34EcaEda94");
+    expect(by("bitcoin")).toMatchObject({
+      address: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu",
+      path: "m/84'/0'/0'/0/0",
+    });
+    expect(by("solana")).toMatchObject({
+      address: "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk",
+      path: "m/44'/501'/0'/0'",
+    });
+    expect(by("tron")).toMatchObject({
+      address: "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH",
+      path: "m/44'/195'/0'/0/0",
+    });
+    const second = JSON.parse(text(await lib.kel_session_accounts(handle, 1, 1)));
+    expect(second[0].address).not.toBe(by("bnb")?.address);
+    expect(second[0].index).toBe(1);
+    const mainOnly = JSON.parse(text(await lib.kel_session_accounts(handle, 0, 0)));
+    expect(mainOnly.some((a: { chain_id: string }) => a.chain_id === "bnb-testnet")).toBe(false);
+  });
+
+  it("a wrong password gives 0 with a reason; export refuses it with null", async () => {
+    const { lib, text, errorText, vault } = await openWallet();
+    expect(await lib.kel_session_open(enc(vault), enc("nope"))).toBe(0n);
+    expect(errorText()).toBe("Wrong password.");
+    expect(await lib.kel_vault_export_phrase(enc(vault), enc("nope"))).toBe(0);
+    expect(text(await lib.kel_vault_export_phrase(enc(vault), enc("pw")))).toBe(ABANDON);
+  });
+
+  it("a closed session signs nothing and says why; handles are never reused", async () => {
+    const { lib, errorText, vault, handle } = await openWallet();
+    lib.kel_session_close(handle);
+    lib.kel_session_close(handle);
+    expect(await lib.kel_session_accounts(handle, 0, 1)).toBe(0);
+    expect(errorText()).toBe("The wallet session is closed.");
+    expect(await lib.kel_session_sign_tron_raw(handle, 0, enc("0a02"))).toBe(0);
+    const again = await lib.kel_session_open(enc(vault), enc("pw"));
+    expect(again).not.toBe(handle);
+  });
+
+  it("serves concurrent calls on one session", async () => {
+    const { lib, text, handle } = await openWallet();
+    const results = await Promise.all([0, 1, 2, 3].map((i) => lib.kel_session_accounts(handle, i, 1)));
+    const firsts = results.map((p) => JSON.parse(text(p))[0].address);
+    expect(new Set(firsts).size).toBe(4);
+  });
+
+  it("refuses to seal a phrase that is not valid, and arguments that are not UTF-8", async () => {
+    const lib = createKelLibrary({ catalogue: PRODUCTION_CATALOGUE, kdf: QUICK });
+    const { errorText } = reader(lib);
+    expect(await lib.kel_vault_create(enc("abandon about"), enc("pw"))).toBe(0);
+    expect(errorText()).toBe("That is not a valid recovery phrase.");
+    expect(lib.kel_validate_address(new Uint8Array([0xff, 0xfe, 0]), enc("x"))).toBe(0);
+    expect(errorText()).toContain("not valid UTF-8");
+    expect(lib.kel_validate_mnemonic(enc(ABANDON))).toBe(1);
+    expect(lib.kel_validate_mnemonic(new Uint8Array([0xc3, 0]))).toBe(0);
+  });
+});
+
+describe("typed data", () => {
+  const doc = (chainId: number) => ({
+    types: {
+      EIP712Domain: [
+        { name: "name", type: "string" },
+        { name: "chainId", type: "uint256" },
+      ],
+      LinkWallet: [
+        { name: "account", type: "string" },
+        { name: "wallet", type: "address" },
+      ],
+    },
+    primaryType: "LinkWallet",
+    domain: { name: "QUIVO", chainId },
+    message: { account: "u-1", wallet: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94" },
+  });
+
+  it("signs for the network's own chain and refuses a domain of another chain", async () => {
+    const { lib, text, errorText, handle } = await openWallet();
+    const sig = text(
+      await lib.kel_session_sign_typed_data(handle, enc("bnb"), 0, enc(JSON.stringify(doc(56)))),
+    );
+    const { EIP712Domain: _, ...types } = doc(56).types;
+    expect(verifyTypedData({ name: "QUIVO", chainId: 56 }, types, doc(56).message, sig)).toBe(
+      "0x9858EfFD232B4033E47d90003D41EC34EcaEda94",
+    );
+    expect(await lib.kel_session_sign_typed_data(handle, enc("bnb"), 0, enc(JSON.stringify(doc(1))))).toBe(0);
+    expect(errorText()).toBe("The typed data is for another network.");
+    expect(
+      await lib.kel_session_sign_typed_data(handle, enc("bitcoin"), 0, enc(JSON.stringify(doc(56)))),
+    ).toBe(0);
+  });
+});
+
+describe("relay signatures", () => {
+  const transfer = (from: string) => ({
+    token: "0x55d398326f99059fF775485246999027B3197955",
+    from,
+    to: "0x000000000000000000000000000000000000dEaD",
+    value: "1000000000000000000",
+    fee: "20000000000000000",
+    nonce: 7,
+    deadline: "1900000000",
+  });
+
+  it("signs the relay struct of its own account, verifiable by an independent library", async () => {
+    const { lib, text, handle } = await openWallet();
+    const own = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
+    const sig = JSON.parse(
+      text(await lib.kel_session_sign_relay(handle, enc("bnb"), 0, enc(JSON.stringify(transfer(own))))),
+    );
+    const { EIP712Domain: _, ...types } = RELAY_TYPES;
+    const signer = verifyTypedData(
+      { name: RELAY_DOMAIN_NAME, version: RELAY_DOMAIN_VERSION, chainId: 56 },
+      types,
+      { ...transfer(own), nonce: "7" },
+      { r: sig.r, s: sig.s, v: sig.v },
+    );
+    expect(signer).toBe(own);
+    expect(sig.digest).toMatch(/^0x[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [
+      "another sender",
+      { ...transfer("0x000000000000000000000000000000000000dEaD") },
+      "not from this account",
+    ],
+    [
+      "an extra field",
+      { ...transfer("0x9858EfFD232B4033E47d90003D41EC34EcaEda94"), digest: "0x00" },
+      "unexpected field",
+    ],
+    [
+      "a fractional value",
+      { ...transfer("0x9858EfFD232B4033E47d90003D41EC34EcaEda94"), value: "1.5" },
+      "decimal",
+    ],
+    [
+      "a missing deadline",
+      { ...transfer("0x9858EfFD232B4033E47d90003D41EC34EcaEda94"), deadline: undefined },
+      "deadline",
+    ],
+  ])("refuses %s", async (_what, body, message) => {
+    const { lib, errorText, handle } = await openWallet();
+    expect(await lib.kel_session_sign_relay(handle, enc("bnb"), 0, enc(JSON.stringify(body)))).toBe(0);
+    expect(errorText()).toContain(message);
+  });
+});
