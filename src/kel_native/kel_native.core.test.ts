@@ -1,0 +1,60 @@
+// The bundled core through the real core worker. Each vault open stretches the password
+// with Argon2id (a few tenths of a second), so this file opens as few vaults as it can.
+import { HDNodeWallet, Wallet } from "ethers";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stopCoreWorker } from "../platform/core_worker.ts";
+import { KelNativeException } from "./call.ts";
+import { KelNative } from "./kel_native.ts";
+
+const saved = process.env.KEL_NATIVE_LIB;
+beforeEach(() => {
+  delete process.env.KEL_NATIVE_LIB;
+});
+afterEach(() => {
+  if (saved !== undefined) process.env.KEL_NATIVE_LIB = saved;
+});
+afterAll(() => stopCoreWorker());
+
+describe("the bundled core", () => {
+  it("generates, seals, opens, derives and closes in the core worker", async () => {
+    const phrase = await KelNative.generateMnemonic(12);
+    expect(phrase.split(" ")).toHaveLength(12);
+    expect(KelNative.validateMnemonic(phrase)).toBe(true);
+    expect(KelNative.validateMnemonic(`${phrase} abandon`)).toBe(false);
+
+    const vault = await KelNative.createVault("correct horse", phrase);
+    const handle = await KelNative.openSession("correct horse", vault);
+    expect(handle).toBeGreaterThan(0n);
+
+    // One entry per catalogue network, test networks included; EVM ones agree with ethers.
+    const chains = await KelNative.chains();
+    const accounts = await KelNative.sessionAccounts(0, handle);
+    expect(accounts.map((a) => a.chainId).sort()).toEqual(chains.map((c) => c.id).sort());
+    const evm = HDNodeWallet.fromPhrase(phrase, undefined, "m/44'/60'/0'/0/0").address;
+    for (const chain of chains.filter((c) => c.isEvm)) {
+      expect(accounts.find((a) => a.chainId === chain.id)?.address).toBe(evm);
+    }
+
+    KelNative.closeSession(handle);
+    await expect(KelNative.sessionAccounts(0, handle)).rejects.toBeInstanceOf(KelNativeException);
+  });
+
+  it("raises KelNativeException from openSession for a wrong password", async () => {
+    const vault = await KelNative.createVault("right", await KelNative.generateMnemonic(24));
+    const error = await KelNative.openSession("wrong", vault).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(KelNativeException);
+    expect(error).toMatchObject({ name: "KelNativeException" });
+    expect(String(error)).toMatch(/^KelNativeException: \S/);
+  });
+
+  it("answers the quick calls on this thread", () => {
+    expect(KelNative.validateAddress("evm", Wallet.createRandom().address)).toEqual({
+      ok: true,
+      checksummed: true,
+      problem: null,
+    });
+    expect(KelNative.validateAddress("evm", "0x12").ok).toBe(false);
+    expect(KelNative.tokensFor("bnb").every((t) => t.address.startsWith("0x"))).toBe(true);
+    expect(KelNative.coingeckoIds().length).toBeGreaterThan(0);
+  });
+});
