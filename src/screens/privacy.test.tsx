@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { closeAllSheets } from "../design/sheets.tsx";
+import { openWorld, PASSWORD, PHRASE } from "./fixtures/wallet_world.tsx";
+import { PrivacyScreen } from "./privacy.tsx";
+import { WalletShell } from "./shell.tsx";
+
+const clipboard = vi.hoisted(() => ({ copied: [] as string[] }));
+vi.mock("../platform/clipboard.ts", () => ({
+  copyText: async (text: string) => {
+    clipboard.copied.push(text);
+    return true;
+  },
+}));
+
+afterEach(() => {
+  act(() => closeAllSheets());
+  cleanup();
+  clipboard.copied = [];
+});
+
+const field = () => screen.getByLabelText("Confirm your password");
+const revealButton = () => screen.getByRole("button", { name: /^(Reveal phrase|Checking…)/ });
+const gridWords = () => Array.from(document.querySelectorAll(".kel-seed-word"), (w) => w.textContent);
+
+function type(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+}
+
+describe("PrivacyScreen", () => {
+  it("refuses a wrong password, keeps the text, and clears the line on typing", async () => {
+    const world = await openWorld({ stage: "ready", views: { ready: () => <PrivacyScreen /> } });
+    expect(revealButton()).toHaveProperty("disabled", true);
+    type("wrong");
+    expect(revealButton()).toHaveProperty("disabled", false);
+    fireEvent.click(revealButton());
+    await world.settle();
+    expect(screen.getByRole("alert").textContent).toBe("That password is not correct.");
+    expect(field()).toHaveProperty("value", "wrong");
+    expect(gridWords()).toEqual([]);
+    type("wrong!");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows every failure of the export as the same sentence", async () => {
+    const world = await openWorld({ stage: "ready", views: { ready: () => <PrivacyScreen /> } });
+    world.core.exportPhrase = () => Promise.reject(new Error("The core worker stopped."));
+    type(PASSWORD);
+    fireEvent.click(revealButton());
+    await world.settle();
+    expect(screen.getByRole("alert").textContent).toBe("That password is not correct.");
+  });
+
+  it("reveals the words, copies them joined by spaces, and asks again after Hide", async () => {
+    const world = await openWorld({ stage: "ready", views: { ready: () => <PrivacyScreen /> } });
+    type(PASSWORD);
+    fireEvent.click(revealButton());
+    await world.settle();
+    expect(gridWords()).toEqual(PHRASE.split(" "));
+    expect(screen.getByText(/Clipboard contents can be read by other apps/)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: /^Copy/ }));
+    await world.settle();
+    expect(clipboard.copied).toEqual([PHRASE]);
+
+    fireEvent.click(screen.getByRole("button", { name: /^Hide/ }));
+    expect(gridWords()).toEqual([]);
+    expect(field()).toHaveProperty("value", "");
+    expect(revealButton()).toHaveProperty("disabled", true);
+  });
+});
+
+describe("PrivacyScreen in the shell", () => {
+  const views = { ready: () => <WalletShell /> };
+
+  async function revealInShell() {
+    const world = await openWorld({ stage: "ready", views });
+    act(() => world.state.goSub("privacy"));
+    type(PASSWORD);
+    fireEvent.click(revealButton());
+    await world.settle();
+    expect(gridWords()).toHaveLength(12);
+    return world;
+  }
+
+  it("shows the password form again after going back and returning", async () => {
+    const world = await revealInShell();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(world.state.sub).toBe("none");
+    act(() => world.state.goSub("privacy"));
+    expect(gridWords()).toEqual([]);
+    expect(field()).toHaveProperty("value", "");
+  });
+
+  it("takes the words away with the screen when the wallet locks", async () => {
+    const world = await revealInShell();
+    act(() => world.state.lock());
+    expect(screen.getByText("locked stage")).toBeTruthy();
+    expect(document.body.textContent).not.toContain("abandon");
+  });
+});

@@ -1,0 +1,168 @@
+// The frame of the unlocked wallet: the header with the account and network switchers, the
+// body showing the current tab or sub-screen inside a pull-to-refresh area, and the bottom
+// navigation. The shell holds no state of its own; everything is read from AppState.
+import { type ComponentType, useEffect, useRef } from "react";
+import { premiumEnabled } from "../config/edition.ts";
+import { BrandMark } from "../design/brand.tsx";
+import { KelIcon } from "../design/icons.tsx";
+import { showNotice } from "../design/notices.tsx";
+import { closeAllSheets } from "../design/sheets.tsx";
+import { _ViewIn, HeaderButton, PullToRefresh } from "../design/widgets.tsx";
+import { useAppState } from "../state/app_scope.tsx";
+import type { AppState } from "../state/app_state.ts";
+import { AddressesScreen } from "./addresses.tsx";
+import { PrivacyScreen } from "./privacy.tsx";
+import { failureText, useStillShown } from "./screen_support.ts";
+import {
+  _chainColor,
+  accountButtonLabel,
+  activeTab,
+  type BodyScreen,
+  bodyKey,
+  bodyScreen,
+  navTabs,
+  type RefreshActions,
+  type RefreshKind,
+  refreshKind,
+  runPullRefresh,
+} from "./shell_logic.ts";
+import { _openAccountSheet, _openNetworkSheet } from "./shell_sheets.tsx";
+import "./shell.css";
+
+/** The screens the body can show; a slot without one stays empty. */
+const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
+  privacy: PrivacyScreen,
+  addresses: AddressesScreen,
+};
+
+export function WalletShell() {
+  // Sheets opened from the shell belong to the unlocked wallet: a lock or an erase takes
+  // them away with it.
+  useEffect(() => () => closeAllSheets(), []);
+  return (
+    <div className="kel-shell">
+      <Header />
+      <Body />
+      <BottomNav />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+function Header() {
+  const state = useAppState();
+  const shown = useStillShown();
+  const loadingAccounts = useRef(false);
+  const chain = state.chain;
+
+  const openAccounts = async () => {
+    // One sheet per tap, even when the accounts take a moment to derive.
+    if (loadingAccounts.current) return;
+    loadingAccounts.current = true;
+    try {
+      await state.loadAccounts();
+    } finally {
+      loadingAccounts.current = false;
+    }
+    if (!shown.current) return;
+    _openAccountSheet();
+  };
+
+  return (
+    <header className="kel-shell-header">
+      <div className="kel-shell-brand">
+        <BrandMark size={24} />
+        <span className="kel-shell-name">QUIVO</span>
+      </div>
+      <button
+        type="button"
+        className="kel-shell-switch kel-shell-account"
+        aria-haspopup="dialog"
+        onClick={() => void openAccounts()}
+      >
+        <span className="kel-shell-switch-text">{accountButtonLabel(state.activeAccount)}</span>
+        <KelIcon path="chevron" size={14} strokeWidth={2.2} />
+      </button>
+      <button
+        type="button"
+        className="kel-shell-switch kel-shell-network"
+        aria-haspopup="dialog"
+        onClick={_openNetworkSheet}
+      >
+        <span
+          className="kel-shell-dot"
+          aria-hidden="true"
+          style={{ backgroundColor: _chainColor(chain.color, "var(--accent)") }}
+        />
+        <span className="kel-shell-switch-text">{chain.name}</span>
+        <KelIcon path="chevron" size={14} strokeWidth={2.2} />
+      </button>
+      <HeaderButton width={34} label="Settings" onClick={() => state.goSub("settings")}>
+        <KelIcon path="gear" size={18} />
+      </HeaderButton>
+    </header>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Body
+
+function Body() {
+  const state = useAppState();
+  const { tab, sub } = state;
+  const Screen = BODY_SCREENS[bodyScreen(tab, sub, premiumEnabled)];
+  return (
+    <main className="kel-shell-body">
+      {/* Keyed by tab and sub-screen: a change rebuilds the screen from scratch, scrolled to the top. */}
+      <PullToRefresh
+        key={bodyKey(tab, sub)}
+        onRefresh={() => _pullRefresh(state)}
+        onError={(error) => showNotice(failureText(error))}
+      >
+        <_ViewIn className="kel-shell-view">{Screen && <Screen />}</_ViewIn>
+      </PullToRefresh>
+    </main>
+  );
+}
+
+/** What a released pull runs, chosen from what the body shows at that moment. */
+function _pullRefresh(state: AppState): Promise<void> {
+  const kind = refreshKind(state.tab, state.sub, premiumEnabled);
+  return runPullRefresh(kind, _reloads(state, kind));
+}
+
+/** The state's loaders behind a pull; the wallet has none of assets, NFTs or mining to reload yet. */
+function _reloads(_state: AppState, _kind: RefreshKind): RefreshActions {
+  return {};
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bottom navigation
+
+function BottomNav() {
+  const state = useAppState();
+  const current = activeTab(state.tab, state.sub);
+  return (
+    <nav className="kel-shell-nav" aria-label="Tabs">
+      {navTabs(premiumEnabled).map(({ tab, label, ordinal }) => {
+        const active = tab === current;
+        return (
+          <button
+            key={tab}
+            type="button"
+            className={active ? "kel-shell-tab is-active" : "kel-shell-tab"}
+            aria-current={active ? "page" : undefined}
+            onClick={() => state.goTab(tab)}
+          >
+            <span className="kel-shell-ordinal" aria-hidden="true">
+              {ordinal}
+            </span>
+            <span className="kel-shell-tab-label">{label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
