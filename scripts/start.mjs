@@ -1,6 +1,6 @@
-// Starts the wallet. Until the app shell lands, this prints the key core's view of the
-// sandbox demo wallet so a newcomer can see the core and its binding work end to end.
+// `npm start`: the wallet on the local sandbox world, served on 127.0.0.1. Node cannot run
+// TypeScript itself, so the work is done by start_demo.ts through tsx.
 import { tsImport } from "tsx/esm/api";
 
-const { runDemo } = await tsImport("./start_demo.ts", import.meta.url);
-await runDemo();
+const { startDemo } = await tsImport("./start_demo.ts", import.meta.url);
+await startDemo();

@@ -1,6 +1,9 @@
 // The core worker: it holds the only library instance with sessions and runs each
 // requested call whole (open, marshal, call, take). Several calls may be in flight;
 // each reply carries the id of its request.
+// The sandbox build's library must open on this side of the worker boundary too; other
+// builds replace this module with an empty one.
+import "./sandbox_registration.ts";
 import { callAsync } from "./call.ts";
 import { type CoreReply, failureReply, messageId, readCoreRequest } from "./worker_protocol.ts";
 

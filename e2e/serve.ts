@@ -1,0 +1,136 @@
+// Global setup of the browser tests: builds the sandbox app twice — as it ships, and with
+// KEL_NATIVE_LIB naming a library that does not exist — and serves each with its own
+// `vite preview` on 127.0.0.1 and a free port. The servers' own PIDs are held (not npm's)
+// and killed when the run ends.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The sandbox app, e.g. "http://127.0.0.1:41234/". */
+    appUrl: string;
+    /** The same app built with a missing core library. */
+    missingLibraryUrl: string;
+  }
+}
+
+export const MISSING_LIBRARY = "libkel_missing.so";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const VITE = fileURLToPath(new URL("../node_modules/.bin/vite", import.meta.url));
+
+/** Runs vite; the test runner's NODE_ENV ("test") would otherwise give a development build. */
+function run(args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(VITE, args, {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: "production", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => {
+      output += d.toString();
+    });
+    child.stderr.on("data", (d: Buffer) => {
+      output += d.toString();
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`vite ${args.join(" ")} failed (${code}):\n${output}`));
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`vite preview for ${url} exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`vite preview did not answer at ${url}`);
+}
+
+async function preview(outDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    VITE,
+    [
+      "preview",
+      "--mode",
+      "sandbox",
+      "--outDir",
+      outDir,
+      "--host",
+      "127.0.0.1",
+      "--port",
+      String(port),
+      "--strictPort",
+      // The two previews of this project run side by side, each on its own port.
+      "--bypass-lock",
+    ],
+    { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  let errors = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    errors += d.toString();
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    await waitForServer(url, child);
+  } catch (error) {
+    stop(child);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${errors}`);
+  }
+  return { url, child };
+}
+
+function stop(child: ChildProcess): void {
+  if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGTERM");
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const app = "dist/e2e-app";
+  const missing = "dist/e2e-missing";
+  // Each build writes its own folder, so the two may run side by side (and beside a developer's build).
+  const quiet = ["--logLevel", "error", "--bypass-lock"];
+  await Promise.all([
+    run(["build", "--mode", "sandbox", ...quiet], { KEL_OUT_DIR: app }),
+    run(["build", "--mode", "sandbox", ...quiet], { KEL_OUT_DIR: missing, KEL_NATIVE_LIB: MISSING_LIBRARY }),
+  ]);
+  // One after the other, so that a failed start leaves no server behind.
+  const appServer = await preview(app);
+  let missingServer: { url: string; child: ChildProcess };
+  try {
+    missingServer = await preview(missing);
+  } catch (error) {
+    stop(appServer.child);
+    throw error;
+  }
+  project.provide("appUrl", appServer.url);
+  project.provide("missingLibraryUrl", missingServer.url);
+  return async () => {
+    stop(appServer.child);
+    stop(missingServer.child);
+  };
+}

@@ -1,0 +1,24 @@
+// Entry point: start React and run the root. Nothing is loaded here; the root starts the
+// boot sequence once it is on screen.
+//
+// The sandbox build registers its core library here, before anything asks for it (the
+// other builds compile this import to nothing, see vite.config.ts).
+import "./kel_native/sandbox_registration.ts";
+import "./design/theme.css";
+import { createRoot } from "react-dom/client";
+import { KelApp } from "./kel_app.tsx";
+import { registerAppShellCache } from "./platform/app_shell_cache.ts";
+import { appContainer } from "./platform/page.ts";
+
+declare global {
+  interface ImportMetaEnv {
+    /** True in a built app, false on the development server. */
+    readonly PROD: boolean;
+  }
+}
+
+// No StrictMode: the root owns the one AppState and disposes it when it leaves the
+// screen, which a development double mount would do to the live instance.
+createRoot(appContainer()).render(<KelApp />);
+
+if (import.meta.env.PROD) void registerAppShellCache();

@@ -1,0 +1,215 @@
+// Two builds of one app:
+// - `vite build` (npm run build): the production PWA on the public networks, the core
+//   library "libkel_ffi.so" unless KEL_NATIVE_LIB names another;
+// - `vite build --mode sandbox`: the same app on the local sandbox world, the core
+//   library "libkel_ffi_sandbox.so" (the production catalogue with every endpoint on
+//   127.0.0.1), and a policy that lets it talk to 127.0.0.1.
+// Build settings come from the environment at build time (KEL_* variables); the sandbox
+// world's ports arrive as KEL_SANDBOX (JSON, see scripts/start_demo.ts).
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const SANDBOX_LIBRARY = "libkel_ffi_sandbox.so";
+const DEFAULT_LIBRARY = "libkel_ffi.so";
+const REGISTRATION = fileURLToPath(new URL("./src/kel_native/sandbox_registration.ts", import.meta.url));
+const SHELL_WORKER = fileURLToPath(new URL("./src/platform/app_shell_worker.js", import.meta.url));
+const PUBLIC_DIR = fileURLToPath(new URL("./public/", import.meta.url));
+
+/** What the sandbox world tells the build: where each of its services listens. */
+interface SandboxWorld {
+  rpc?: Record<string, string>;
+  explorer?: string;
+  coingecko?: string;
+  blockscout?: Record<string, string>;
+  backend?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textMap(value: unknown, what: string): Record<string, string> | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) throw new Error(`KEL_SANDBOX: ${what} must be an object of texts.`);
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== "string") throw new Error(`KEL_SANDBOX: ${what}.${k} must be a text.`);
+    out[k] = v;
+  }
+  return out;
+}
+
+function text(value: unknown, what: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new Error(`KEL_SANDBOX: ${what} must be a text.`);
+  return value;
+}
+
+function sandboxWorld(json: string | undefined): SandboxWorld {
+  if (!json) return {};
+  const parsed: unknown = JSON.parse(json);
+  if (!isRecord(parsed)) throw new Error("KEL_SANDBOX must be a JSON object.");
+  return {
+    rpc: textMap(parsed.rpc, "rpc"),
+    explorer: text(parsed.explorer, "explorer"),
+    coingecko: text(parsed.coingecko, "coingecko"),
+    blockscout: textMap(parsed.blockscout, "blockscout"),
+    backend: text(parsed.backend, "backend"),
+  };
+}
+
+/** Short revision of the sources, "-", and the build time as fourteen digits (UTC). */
+function buildId(): string {
+  let revision = "local";
+  try {
+    revision = execFileSync("git", ["rev-parse", "--short", "HEAD"], { stdio: ["ignore", "pipe", "ignore"] })
+      .toString()
+      .trim();
+  } catch {
+    // Not a checkout (a source archive): the build time alone identifies the build.
+  }
+  const stamp = new Date().toISOString().replace(/\D/g, "").slice(0, 14);
+  return `${revision}-${stamp}`;
+}
+
+/**
+ * The page's Content-Security-Policy. The core's Argon2id runs as WebAssembly
+ * ('wasm-unsafe-eval'); the core worker is a same-origin module; the page talks to https
+ * services only, and the sandbox build also to the local world on 127.0.0.1.
+ */
+function contentSecurityPolicy(sandbox: boolean, styleHashes: string[]): string {
+  const connect = ["https:", ...(sandbox ? ["http://127.0.0.1:*", "ws://127.0.0.1:*"] : [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `style-src 'self' ${styleHashes.join(" ")}`.trim(),
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${connect.join(" ")}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/** Writes the policy into the built page, allowing its own inline <style> blocks by hash. */
+function csp(sandbox: boolean): Plugin {
+  return {
+    name: "quivo-csp",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        // The development server injects inline scripts and a websocket of its own.
+        if (ctx.server) return html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, "");
+        const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+          (m) =>
+            `'sha256-${createHash("sha256")
+              .update(m[1] ?? "")
+              .digest("base64")}'`,
+        );
+        return html.replace("__KEL_CSP__", contentSecurityPolicy(sandbox, hashes));
+      },
+    },
+  };
+}
+
+/**
+ * The sandbox core is registered by src/kel_native/sandbox_registration.ts, which both
+ * entry points (the page and the core worker) import. Outside the sandbox build that
+ * module is replaced by an empty one, so the production app carries no sandbox catalogue.
+ */
+function sandboxRegistration(sandbox: boolean): Plugin {
+  return {
+    name: "quivo-sandbox-registration",
+    enforce: "pre",
+    load(id) {
+      if (!sandbox && id.split("?")[0] === REGISTRATION) return "export {};";
+      return null;
+    },
+  };
+}
+
+function publicFiles(dir: string = PUBLIC_DIR): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? publicFiles(path) : [`/${relative(PUBLIC_DIR, path).split("\\").join("/")}`];
+  });
+}
+
+/**
+ * Writes /sw.js, the app-shell service worker (src/platform/app_shell_worker.js), with the
+ * list of every file of this build and a cache named after the build, so that a new build
+ * replaces the old shell instead of mixing with it.
+ */
+function appShellWorker(buildId: string): Plugin {
+  return {
+    name: "quivo-app-shell-worker",
+    apply: "build",
+    generateBundle(_, bundle) {
+      const files = [...Object.keys(bundle).map((f) => `/${f}`), ...publicFiles()]
+        // The page is cached under "/", and sw.js is not cached by itself; browsers that run
+        // this app take the woff2 fonts and never fetch the woff fallbacks.
+        .filter((f) => f !== "/index.html" && f !== "/sw.js" && !f.endsWith(".woff"))
+        .sort();
+      const shell = { cache: `quivo-shell-${buildId}`, files };
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source: `self.QUIVO_SHELL = ${JSON.stringify(shell)};\n${readFileSync(SHELL_WORKER, "utf8")}`,
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode, command }) => {
+  const sandbox = mode === "sandbox";
+  const world = sandbox ? sandboxWorld(process.env.KEL_SANDBOX) : {};
+  const library = process.env.KEL_NATIVE_LIB || (sandbox ? SANDBOX_LIBRARY : DEFAULT_LIBRARY);
+  const endpoints = sandbox ? JSON.stringify({ rpc: world.rpc, explorer: world.explorer }) : "";
+  const id = buildId();
+  const env: Record<string, string | undefined> = {
+    KEL_NATIVE_LIB: library,
+    KEL_SANDBOX_ENDPOINTS: endpoints,
+    KEL_EDITION: process.env.KEL_EDITION,
+    KEL_BACKEND_URL: world.backend ?? process.env.KEL_BACKEND_URL,
+    KEL_SIGN_IN: process.env.KEL_SIGN_IN,
+    KEL_GOOGLE_SIGN_IN: process.env.KEL_GOOGLE_SIGN_IN,
+    KEL_COINGECKO_HOST: world.coingecko ?? process.env.KEL_COINGECKO_HOST,
+    KEL_BLOCKSCOUT_HOSTS: world.blockscout
+      ? JSON.stringify(world.blockscout)
+      : process.env.KEL_BLOCKSCOUT_HOSTS,
+    KEL_BUILD_ID: command === "build" ? id : undefined,
+  };
+  const define: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    // An unset value stays undefined in the app, so that its own default applies.
+    define[`import.meta.env.${key}`] = value === undefined ? "undefined" : JSON.stringify(value);
+  }
+  const plugins = () => [sandboxRegistration(sandbox)];
+  return {
+    plugins: [react(), csp(sandbox), appShellWorker(id), ...plugins()],
+    define,
+    worker: { format: "es", plugins },
+    build: {
+      // Under dist/, which git and the linter leave alone.
+      outDir: process.env.KEL_OUT_DIR || (sandbox ? "dist/sandbox" : "dist/web"),
+      emptyOutDir: true,
+      target: "es2022",
+      // Every browser that runs the app (module workers, WebAssembly, es2022) has modulepreload.
+      modulePreload: { polyfill: false },
+      // Nothing on the device reads source maps, and the app ships no error reporting that would.
+      sourcemap: false,
+      reportCompressedSize: false,
+    },
+    server: { host: "127.0.0.1" },
+    preview: { host: "127.0.0.1" },
+  };
+});
