@@ -133,9 +133,9 @@ function _pullRefresh(state: AppState): Promise<void> {
   return runPullRefresh(kind, _reloads(state, kind));
 }
 
-/** The state's loaders behind a pull; the wallet has none of assets, NFTs or mining to reload yet. */
-function _reloads(_state: AppState, _kind: RefreshKind): RefreshActions {
-  return {};
+/** The state's loaders behind a pull; those the wallet does not offer yet are left out. */
+function _reloads(state: AppState, _kind: RefreshKind): RefreshActions {
+  return { refreshAssets: () => state.refreshAssets() };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 import { coingeckoHost } from "../config/build.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { HttpClient } from "../platform/http_client.ts";
-import { StateError } from "./wallet_service.ts";
+import { StateError } from "./state_error.ts";
 
 // --- values ---
 

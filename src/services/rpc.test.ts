@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { formatUnits, humanizeRpcError, parseUnits, RpcException, speedPercent } from "./rpc.ts";
-import { StateError } from "./wallet_service.ts";
+import { StateError } from "./state_error.ts";
 
 const E18 = 10n ** 18n;
 

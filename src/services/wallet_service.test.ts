@@ -5,8 +5,9 @@ import { stopCoreWorker } from "../platform/core_worker.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
 import { FakeWalletNative } from "./fixtures/fake_wallet_native.ts";
+import { StateError } from "./state_error.ts";
 import { VaultStore } from "./vault_store.ts";
-import { StateError, WalletService } from "./wallet_service.ts";
+import { WalletService } from "./wallet_service.ts";
 
 function setup(initial: [string, string | number][] = []) {
   const prefs = new MemoryPreferences(initial);

@@ -1,11 +1,24 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { selectedCurrency, setSelectedCurrency } from "../design/format.ts";
 import { KelNativeException } from "../kel_native/call.ts";
+import { WalletAsset } from "../models/asset.ts";
 import { FakeClock } from "../platform/clock.ts";
 import { MemoryPreferences, type PreferenceValue } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
+import { FakeAssetNative, FakeEvmRpc, FakePrices, flush } from "../services/fixtures/asset_fakes.ts";
 import { FakeWalletNative } from "../services/fixtures/fake_wallet_native.ts";
 import { AppState, type AutoLockLabel, parseAccountCount, parseAccountLabels } from "./app_state.ts";
+
+const ROW = {
+  symbol: "X",
+  name: "X",
+  balance: 1,
+  price: 0,
+  change24h: 0,
+  decimals: 18,
+  isNative: true,
+  contract: null,
+};
 
 const VAULT: [string, PreferenceValue] = ["kel.vault", JSON.stringify({ password: "pw", phrase: "word1 w" })];
 
@@ -13,11 +26,21 @@ function makeState(initial: [string, PreferenceValue][] = []) {
   const clock = new FakeClock();
   const prefs = new MemoryPreferences(initial);
   const native = new FakeWalletNative();
-  const state = new AppState({ prefs, secrets: new MemoryProtectedStore(), native, clock });
+  const rpc = new FakeEvmRpc();
+  const state = new AppState({
+    prefs,
+    secrets: new MemoryProtectedStore(),
+    native,
+    clock,
+    fetch: async () => {
+      throw new Error("offline");
+    },
+    clients: { rpc, prices: new FakePrices(), assetNative: new FakeAssetNative() },
+  });
   let notified = 0;
   state.subscribe(() => notified++);
   const stored = async (key: string) => (await prefs.loadAll()).get(key);
-  return { state, clock, prefs, native, stored, notifications: () => notified };
+  return { state, clock, prefs, native, rpc, stored, notifications: () => notified };
 }
 
 async function booted(initial: [string, PreferenceValue][] = []) {
@@ -32,6 +55,8 @@ async function booted(initial: [string, PreferenceValue][] = []) {
 async function unlocked(initial: [string, PreferenceValue][] = []) {
   const ctx = await booted([VAULT, ...initial]);
   expect(await ctx.state.unlock("pw")).toBe(true);
+  // The asset refresh that unlocking starts.
+  await flush();
   return ctx;
 }
 
@@ -174,17 +199,19 @@ describe("network selection", () => {
 
   it.each(["gone", "soon"])("ignores setChain(%s)", async (id) => {
     const { state, stored, notifications } = await unlocked();
-    state.assets = ["kept"];
+    const kept = [new WalletAsset({ ...ROW, symbol: "KEPT" })];
+    state.assets = kept;
     const before = notifications();
     await state.setChain(id);
     expect(state.chainId).toBe("bnb");
-    expect(state.assets).toEqual(["kept"]);
+    expect(state.assets).toBe(kept);
     expect(await stored("kel.setting.chain")).toBeUndefined();
     expect(notifications()).toBe(before);
   });
 
-  it("clears the per-network views and reloads the accounts, also for the network already selected", async () => {
-    const { state, stored } = await unlocked();
+  it("clears the per-network views, then reloads assets and accounts, also for the network already selected", async () => {
+    const { state, stored, rpc } = await unlocked();
+    rpc.calls.manual = true;
     Object.assign(state, {
       assets: [1],
       nfts: [1],
@@ -195,8 +222,10 @@ describe("network selection", () => {
       chartError: "x",
       historyError: "x",
     });
-    await state.setChain("bnb");
+    const switching = state.setChain("bnb");
+    await flush();
     expect(state).toMatchObject({
+      assetsLoading: true,
       assets: [],
       nfts: [],
       chart: [],
@@ -206,6 +235,10 @@ describe("network selection", () => {
       chartError: null,
       historyError: null,
     });
+    rpc.calls.manual = false;
+    rpc.calls.settle("balance BNB bnb#0");
+    await switching;
+    expect(state.assets.map((a) => a.symbol)).toEqual(["X"]);
     expect(await stored("kel.setting.chain")).toBe("bnb");
     expect(state.accounts.map((a) => a.address)).toEqual(["bnb#0"]);
 
@@ -274,12 +307,19 @@ describe("accounts", () => {
     expect(state.accounts.map((a) => a.index)).toEqual([0, 1, 2, 3]);
   });
 
-  it("switches account: clears the account's views, stores the count, relists", async () => {
-    const { state, stored } = await unlocked();
+  it("switches account: clears the account's views, stores the count, relists, reloads the assets", async () => {
+    const { state, stored, rpc } = await unlocked();
     await state.loadAccounts();
     Object.assign(state, { assets: [1], history: [1], nfts: [1], assetId: "x" });
+    let cleared = false;
+    state.subscribe(() => {
+      cleared ||= state.assets.length === 0 && state.history.length === 0 && state.assetId === "";
+    });
     await state.switchAccount(1);
-    expect(state).toMatchObject({ assets: [], history: [], nfts: [], assetId: "" });
+    expect(cleared).toBe(true);
+    expect(state).toMatchObject({ history: [], nfts: [] });
+    expect(rpc.calls.log.at(-1)).toBe("balance BNB bnb#1");
+    expect(state.assets.map((a) => a.symbol)).toEqual(["X"]);
     expect(await stored("kel.setting.accountCount")).toBe("2");
     expect(await stored("kel.accountIndex")).toBe(1);
     expect(state.activeAccount?.index).toBe(1);
@@ -372,15 +412,18 @@ describe("navigation and back", () => {
 });
 
 describe("stage changes", () => {
-  it("creates a wallet from onboarding: ready, lock timer running, one notification", async () => {
-    const { state, clock, notifications } = await booted();
-    const before = notifications();
+  it("creates a wallet from onboarding: ready, lock timer running, then the asset refresh", async () => {
+    const { state, clock } = await booted();
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(`${state.stage}${state.assetsLoading ? " loading" : ""}`));
     await state.createWallet("pw", "word1 w");
     expect(state.stage).toBe("ready");
     expect(state.wallet.isUnlocked).toBe(true);
     expect(state.lockTimer).not.toBeNull();
     expect(clock.pending).toBe(1);
-    expect(notifications() - before).toBe(1);
+    await flush();
+    expect(seen).toEqual(["ready", "ready loading", "ready"]);
+    expect(state.assets).toHaveLength(1);
   });
 
   it("leaves the stage as it was when creation fails", async () => {

@@ -3,12 +3,16 @@
 // step and ends in one notification; screens re-read everything on each notification.
 import { type CurrencyCode, isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
 import type { NativeChain } from "../kel_native/records.ts";
+import { totalValue, type WalletAsset } from "../models/asset.ts";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock.ts";
+import type { FetchLike } from "../platform/http_client.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
 import type { ProtectedStore } from "../platform/protected_store.ts";
 import { AddressBook, type Contact } from "../services/address_book.ts";
+import { CustomTokens } from "../services/custom_tokens.ts";
+import type { CoinStats, MarketCoin, PricePoint } from "../services/prices.ts";
 import { VaultStore } from "../services/vault_store.ts";
-import { type WalletNative, WalletService } from "../services/wallet_service.ts";
+import { type WalletNative, WalletService, type WalletServiceDeps } from "../services/wallet_service.ts";
 
 export const BootStage = {
   splash: "splash",
@@ -88,12 +92,54 @@ export type BackHandler = () => boolean;
 
 export type Listener = () => void;
 
-/** Where the state keeps its data and finds the core and time; each default is the device's. */
+/** The wallet's chain and price clients and the core's quick reads; tests hand in their own. */
+export type WalletClients = Pick<WalletServiceDeps, "rpc" | "nonEvm" | "prices" | "assetNative" | "registry">;
+
+/** Where the state keeps its data and finds the core, time and network; each default is the device's. */
 export interface AppStateDeps {
   prefs?: PreferencesStore;
   secrets?: ProtectedStore;
   native?: WalletNative;
   clock?: Clock;
+  /** What the HTTP clients made here send with. */
+  fetch?: FetchLike;
+  clients?: WalletClients;
+}
+
+/** Chart timeframe → days of history asked for. */
+export const TIMEFRAME_DAYS: Readonly<Record<string, number>> = Object.freeze({
+  "1H": 1,
+  "1D": 1,
+  "1W": 7,
+  "1M": 30,
+  "1Y": 365,
+});
+
+export const NO_PRICE_FEED = "No price feed for this asset";
+export const HISTORY_FAILED = "Could not load price history";
+export const MARKET_FAILED = "Could not load market data";
+
+const MINUTE_MS = 60_000;
+
+/** Days of history for a timeframe; `fallback` for a timeframe outside the table. */
+export function timeframeDays(timeframe: string, fallback: number): number {
+  return Object.hasOwn(TIMEFRAME_DAYS, timeframe) ? (TIMEFRAME_DAYS[timeframe] ?? fallback) : fallback;
+}
+
+/** The points of the last hour: an age of at most 60 whole minutes, counted towards zero. */
+export function lastHour(points: readonly PricePoint[], now: number): PricePoint[] {
+  return points.filter((p) => Math.trunc((now - p.timestamp) / MINUTE_MS) <= 60);
+}
+
+/** The price service's own refusals carry the sentence to show; anything else gets `fallback`. */
+function priceFailureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.name === "StateError" && error.message !== ""
+    ? error.message
+    : fallback;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }
 
 // Setting keys, stored under "kel.setting." + key.
@@ -164,7 +210,7 @@ export class AppState {
   // --- assets, activity and market views; filled by their loaders ---
   assetId = "";
   timeframe = "1D";
-  assets: readonly unknown[] = [];
+  assets: readonly WalletAsset[] = [];
   assetsLoading = false;
   assetsError: string | null = null;
   activity: readonly unknown[] = [];
@@ -179,17 +225,17 @@ export class AppState {
   historySupported = true;
   historyError: string | null = null;
   historyLoading = false;
-  marketCoins: readonly unknown[] = [];
+  marketCoins: readonly MarketCoin[] = [];
   marketLoading = false;
   marketError: string | null = null;
   marketQuery = "";
-  chart: readonly unknown[] = [];
-  chartStats: unknown = null;
+  chart: readonly PricePoint[] = [];
+  chartStats: CoinStats | null = null;
   chartLoading = false;
   chartError: string | null = null;
-  coin: unknown = null;
-  coinChart: readonly unknown[] = [];
-  coinStats: unknown = null;
+  coin: MarketCoin | null = null;
+  coinChart: readonly PricePoint[] = [];
+  coinStats: CoinStats | null = null;
   coinChartLoading = false;
   coinChartError: string | null = null;
   coinTimeframe = "1W";
@@ -212,6 +258,13 @@ export class AppState {
   private readonly _listeners = new Set<Listener>();
   private _booting: Promise<void> | null = null;
   private _disposed = false;
+  // Request tickets: a loader applies its answer only while its ticket is still the latest,
+  // so an answer for a network, account, asset or currency the user has left is dropped.
+  private _assetsTicket = 0;
+  private _chartTicket = 0;
+  private _coinTicket = 0;
+  private _marketTicket = 0;
+  private _portfolioTicket = 0;
 
   constructor(deps: AppStateDeps = {}) {
     const clock = deps.clock ?? systemClock;
@@ -223,6 +276,9 @@ export class AppState {
       store: new VaultStore(deps.prefs, deps.secrets),
       native: deps.native,
       clock,
+      fetch: deps.fetch,
+      customTokens: new CustomTokens(new VaultStore(deps.prefs, deps.secrets)),
+      ...deps.clients,
     });
     this.store = new VaultStore(deps.prefs, deps.secrets);
   }
@@ -280,6 +336,7 @@ export class AppState {
       this.autoLock = isAutoLockLabel(autoLock) ? autoLock : DEFAULT_AUTO_LOCK;
       this.hideSmall = hideSmall;
       setSelectedCurrency(this.currency);
+      this.wallet.prices.setCurrency(this.currency);
 
       const hasVault = await this.wallet.init();
       if (!this._isLive(this.chainId)) this.chainId = DEFAULT_CHAIN;
@@ -366,7 +423,9 @@ export class AppState {
     this.chartStats = null;
     this.chartError = null;
     this.historyError = null;
+    this._dropAssetLoads();
     await this._saved(() => this.store.setSetting(S.chain, id));
+    await this.refreshAssets();
     await this.loadAccounts();
     // The book lists one family; a screen that shows it must not keep the previous family's entries.
     if (this._kind() !== kindBefore) await this.loadContacts();
@@ -434,11 +493,15 @@ export class AppState {
     this.history = [];
     this.nfts = [];
     this.assetId = "";
+    this._dropAssetLoads();
+    // The totals belong to the account they were added up for.
+    this._dropPortfolio();
     this.notifyListeners();
     const count = parseAccountCount(await this.store.setting(S.accountCount));
     const keep = Math.max(count, this.accounts.length, index + 1);
     await this.store.setSetting(S.accountCount, String(keep));
     await this.loadAccounts();
+    await this.refreshAssets();
   }
 
   // --- navigation ---
@@ -502,6 +565,7 @@ export class AppState {
     this._touch();
     this._startLockTimer();
     this.notifyListeners();
+    void this.refreshAssets();
   }
 
   /** Opens the wallet; false for a wrong password, with nothing changed. */
@@ -511,6 +575,7 @@ export class AppState {
     this._touch();
     this._startLockTimer();
     this.notifyListeners();
+    void this.refreshAssets();
     return true;
   }
 
@@ -519,6 +584,8 @@ export class AppState {
     this.lockTimer = null;
     this.wallet.lock();
     this.assets = [];
+    // A refresh still running belongs to the closed session; its rows must not appear after the lock.
+    this._dropAssetLoads();
     // Only an open wallet becomes locked; without a wallet there is nothing to unlock.
     if (this.stage === BootStage.ready) {
       this.stage = BootStage.locked;
@@ -532,6 +599,8 @@ export class AppState {
   async resetWallet(): Promise<void> {
     await this.wallet.reset();
     this.assets = [];
+    this._dropAssetLoads();
+    this._dropPortfolio();
     this.activity = [];
     this.stage = BootStage.onboarding;
     this.notifyListeners();
@@ -615,5 +684,332 @@ export class AppState {
   async removeContact(address: string): Promise<void> {
     await this.addressBook.remove(address, this.chain.kind);
     await this.loadContacts();
+  }
+
+  // --- assets ---
+
+  /**
+   * Reloads the assets of the selected network. Never throws: a failure is kept in
+   * `assetsError` with the previous rows left in place. Only the latest refresh applies its
+   * answer, so a slow load for a network or account the user has left cannot overwrite the
+   * current one.
+   */
+  async refreshAssets(): Promise<void> {
+    if (!this.wallet.isUnlocked) return;
+    const ticket = ++this._assetsTicket;
+    const chainId = this.chainId;
+    this.assetsLoading = true;
+    this.assetsError = null;
+    this.notifyListeners();
+    let chartToLoad = false;
+    try {
+      const assets = await this.wallet.loadAssets(chainId);
+      if (ticket !== this._assetsTicket) return;
+      this.assets = assets;
+      const first = assets[0];
+      if (this.assetId === "" && first) {
+        this.assetId = first.symbol;
+        chartToLoad = this.sub === SubScreen.asset;
+      }
+    } catch (error) {
+      if (ticket !== this._assetsTicket) return;
+      this.assetsError = errorText(error);
+    } finally {
+      if (ticket === this._assetsTicket) {
+        this.assetsLoading = false;
+        this.notifyListeners();
+      }
+    }
+    // After the rows are shown: the chart load notifies on its own.
+    if (chartToLoad) void this.loadChart();
+  }
+
+  /** `assets`, without the tokens of zero balance when small balances are hidden; the coin always stays. */
+  get visibleAssets(): readonly WalletAsset[] {
+    if (!this.hideSmall) return this.assets;
+    return this.assets.filter((a) => a.isNative || a.balance > 0);
+  }
+
+  /** The first row with this symbol; else the first row; null when there are none. */
+  asset(symbol: string): WalletAsset | null {
+    return this.assets.find((a) => a.symbol === symbol) ?? this.assets[0] ?? null;
+  }
+
+  /** The value of the selected network's assets, in the display currency (not only dollars). */
+  get totalUsd(): number {
+    return totalValue(this.assets);
+  }
+
+  /** Forgets the asset refresh and chart load under way: their answers belong to what was left. */
+  private _dropAssetLoads(): void {
+    this._assetsTicket++;
+    this.assetsLoading = false;
+    this._chartTicket++;
+    this.chartLoading = false;
+  }
+
+  // --- custom tokens ---
+
+  /** Adds a token to the selected network by its contract address; the symbol the contract gave. */
+  async addToken(address: string): Promise<string> {
+    const token = await this.wallet.addToken(address, this.chainId);
+    await this.refreshAssets();
+    return token.symbol;
+  }
+
+  async removeToken(address: string): Promise<void> {
+    await this.wallet.removeToken(address, this.chainId);
+    await this.refreshAssets();
+  }
+
+  /** The rows of `assets` that are tokens the user added on the selected network. */
+  customAssets(): WalletAsset[] {
+    const custom = this.wallet.customTokens.loaded(this.chainId);
+    return this.assets.filter((a) => {
+      const contract = a.contract;
+      return contract !== null && custom.some((t) => sameAddress(t.address, contract));
+    });
+  }
+
+  // --- charts ---
+
+  /** The CoinGecko id of a row of the selected network; null when it has no price feed. */
+  private _priceIdOf(asset: WalletAsset): string | null {
+    if (asset.isNative) return this.wallet.assetNative.nativePriceId(this.chain.symbol);
+    const contract = asset.contract;
+    if (contract === null) return null;
+    // By contract rather than by symbol: a token the user added under a listed symbol is not that coin.
+    const listed = this.wallet.registry.forChain(this.chainId).find((t) => sameAddress(t.address, contract));
+    return listed?.coingeckoId || null;
+  }
+
+  /** Opens the detail of a held asset on the one-day chart. */
+  openAsset(symbol: string): void {
+    this.assetId = symbol;
+    this.timeframe = "1D";
+    this.sub = SubScreen.asset;
+    this.notifyListeners();
+    void this.loadChart();
+  }
+
+  setTimeframe(timeframe: string): void {
+    this.timeframe = timeframe;
+    this.notifyListeners();
+    void this.loadChart();
+  }
+
+  /** Loads the chart and statistics of the asset `assetId`. Never throws. */
+  async loadChart(): Promise<void> {
+    const ticket = ++this._chartTicket;
+    const chainId = this.chainId;
+    const assetId = this.assetId;
+    const timeframe = this.timeframe;
+    const current = () =>
+      ticket === this._chartTicket &&
+      this.chainId === chainId &&
+      this.assetId === assetId &&
+      this.timeframe === timeframe;
+    const held = this.assets.find((a) => a.symbol === assetId);
+    let id: string | null = null;
+    try {
+      id = held ? this._priceIdOf(held) : null;
+    } catch {
+      // A token list the core cannot give means no feed to chart.
+    }
+    this.chart = [];
+    this.chartStats = null;
+    this.chartError = id === null ? NO_PRICE_FEED : null;
+    if (id === null) {
+      // No request, so no spinner, even if an earlier request had shown one.
+      this.chartLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    this.chartLoading = true;
+    this.notifyListeners();
+    const prices = this.wallet.prices;
+    try {
+      const points = await prices.history(id, timeframeDays(timeframe, 1));
+      if (!current()) return;
+      this.chart = timeframe === "1H" ? lastHour(points, this._clock.now()) : points;
+      const stats = await prices.stats(id);
+      if (current()) this.chartStats = stats;
+    } catch (error) {
+      if (current()) this.chartError = priceFailureText(error, HISTORY_FAILED);
+    } finally {
+      if (current()) {
+        this.chartLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Opens a coin of the market list on the one-week chart; completes when its chart has loaded. */
+  async openCoin(coin: MarketCoin): Promise<void> {
+    this.coin = coin;
+    this.coinChart = [];
+    this.coinStats = null;
+    this.coinChartError = null;
+    this.coinTimeframe = "1W";
+    this.notifyListeners();
+    await this.loadCoinChart();
+  }
+
+  closeCoin(): void {
+    this.coin = null;
+    this.coinChart = [];
+    this.coinStats = null;
+    this.coinChartError = null;
+    this.notifyListeners();
+  }
+
+  async setCoinTimeframe(timeframe: string): Promise<void> {
+    if (timeframe === this.coinTimeframe) return;
+    this.coinTimeframe = timeframe;
+    await this.loadCoinChart();
+  }
+
+  /** Loads the chart and statistics of the opened coin. Never throws. */
+  async loadCoinChart(): Promise<void> {
+    const coin = this.coin;
+    if (coin === null) return;
+    const ticket = ++this._coinTicket;
+    const timeframe = this.coinTimeframe;
+    const current = () =>
+      ticket === this._coinTicket && this.coin?.id === coin.id && this.coinTimeframe === timeframe;
+    this.coinChart = [];
+    this.coinChartError = null;
+    this.coinChartLoading = true;
+    this.notifyListeners();
+    const prices = this.wallet.prices;
+    try {
+      const points = await prices.history(coin.id, timeframeDays(timeframe, 7));
+      if (!current()) return;
+      this.coinChart = timeframe === "1H" ? lastHour(points, this._clock.now()) : points;
+      const stats = await prices.stats(coin.id);
+      if (current()) this.coinStats = stats;
+    } catch (error) {
+      if (current()) this.coinChartError = priceFailureText(error, HISTORY_FAILED);
+    } finally {
+      if (current()) {
+        this.coinChartLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The first asset of the selected network that is this market coin; null when none is. */
+  heldAssetFor(coin: MarketCoin): WalletAsset | null {
+    for (const asset of this.assets) {
+      try {
+        if (this._priceIdOf(asset) === coin.id) return asset;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  // --- market ---
+
+  /** Loads the market list; a request while one runs is dropped. Never throws. */
+  async loadMarket(options: { force?: boolean } = {}): Promise<void> {
+    if (this.marketLoading) return;
+    const ticket = ++this._marketTicket;
+    this.marketLoading = true;
+    this.marketError = null;
+    this.notifyListeners();
+    try {
+      const coins = await this.wallet.prices.markets({ force: options.force ?? false });
+      if (ticket === this._marketTicket) this.marketCoins = coins;
+    } catch (error) {
+      if (ticket === this._marketTicket) this.marketError = priceFailureText(error, MARKET_FAILED);
+    } finally {
+      if (ticket === this._marketTicket) {
+        this.marketLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  setMarketQuery(text: string): void {
+    this.marketQuery = text;
+    this.notifyListeners();
+  }
+
+  get visibleMarketCoins(): readonly MarketCoin[] {
+    const query = this.marketQuery;
+    return this.marketCoins.filter((c) => c.matches(query));
+  }
+
+  // --- portfolio ---
+
+  /**
+   * Adds up the active account's value on every main network, all loaded at once; a network
+   * that fails counts 0. Computed once and kept until the currency or the account changes.
+   * Never throws.
+   */
+  async loadPortfolio(): Promise<void> {
+    if (this.portfolioLoading || this.portfolio.size > 0) return;
+    const ticket = ++this._portfolioTicket;
+    this.portfolioLoading = true;
+    this.notifyListeners();
+    const chains = this.wallet.mainnets;
+    const totals = await Promise.all(
+      chains.map((c) =>
+        this.wallet.loadAssets(c.id).then(
+          (assets) => totalValue(assets),
+          () => 0,
+        ),
+      ),
+    );
+    if (ticket !== this._portfolioTicket) return;
+    this.portfolio = new Map(chains.map((c, i) => [c.id, totals[i] ?? 0]));
+    this.portfolioLoading = false;
+    this.notifyListeners();
+  }
+
+  get portfolioTotal(): number {
+    let total = 0;
+    for (const value of this.portfolio.values()) total += value;
+    return total;
+  }
+
+  /** The networks holding value, largest first. */
+  get portfolioBreakdown(): [string, number][] {
+    return [...this.portfolio].filter(([, value]) => value > 0).sort((a, b) => b[1] - a[1]);
+  }
+
+  /** Empties the totals and forgets a load under way, so that the next load adds up afresh. */
+  private _dropPortfolio(): void {
+    this.portfolio = new Map();
+    this._portfolioTicket++;
+    this.portfolioLoading = false;
+  }
+
+  // --- currency ---
+
+  /** Switches the display currency and reloads what shows prices; codes outside the table are ignored. */
+  async setCurrency(code: string): Promise<void> {
+    if (!isCurrencyCode(code) || code === this.currency) return;
+    this.currency = code;
+    setSelectedCurrency(code);
+    this._dropPortfolio();
+    this.wallet.prices.setCurrency(code);
+    // A market request in the old currency gives way to the forced reload below.
+    this._marketTicket++;
+    this.marketLoading = false;
+    try {
+      await this.store.setSetting(S.currency, code);
+    } finally {
+      this.assets = [];
+      this.marketCoins = [];
+      this.chart = [];
+      this.chartStats = null;
+      this.notifyListeners();
+    }
+    await this.refreshAssets();
+    if (this.tab === AppTab.market) await this.loadMarket({ force: true });
+    if (this.sub === SubScreen.asset) await this.loadChart();
   }
 }

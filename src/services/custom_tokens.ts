@@ -1,0 +1,157 @@
+// Tokens the user added by contract address, per network, in the order they were added.
+// Stored as one JSON object under the setting "customTokens"; after the first read the
+// in-memory map is the only source, and every change writes the whole map.
+import type { NativeToken } from "../kel_native/records.ts";
+import { StateError } from "./state_error.ts";
+import { VaultStore } from "./vault_store.ts";
+
+export const CUSTOM_TOKENS_SETTING = "customTokens";
+
+type TokenMap = ReadonlyMap<string, readonly NativeToken[]>;
+
+function sameAddress(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** One stored token object, or null when it is not one. */
+function tokenFromJson(value: unknown): NativeToken | null {
+  if (!isObject(value)) return null;
+  const { symbol, name, address, decimals, coingecko_id: coingeckoId } = value;
+  if (typeof symbol !== "string" || typeof name !== "string" || typeof address !== "string") return null;
+  if (typeof decimals !== "number" || !Number.isSafeInteger(decimals) || decimals < 0) return null;
+  // Written by every version as "", but a missing id reads as none all the same.
+  if (coingeckoId !== undefined && typeof coingeckoId !== "string") return null;
+  return Object.freeze({ symbol, name, address, decimals, coingeckoId: coingeckoId ?? "" });
+}
+
+/**
+ * The stored text as a map. Entries are read in order; the first one that is not a list of
+ * token objects ends the reading, keeping what came before it. Text that is not a JSON
+ * object gives the empty map.
+ */
+export function customTokensFromJson(text: string | null): Map<string, readonly NativeToken[]> {
+  const map = new Map<string, readonly NativeToken[]>();
+  if (text === null) return map;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return map;
+  }
+  if (!isObject(value)) return map;
+  for (const [networkId, entry] of Object.entries(value)) {
+    if (!Array.isArray(entry)) break;
+    const items: unknown[] = entry;
+    const tokens: NativeToken[] = [];
+    for (const item of items) {
+      const token = tokenFromJson(item);
+      if (token === null) return map;
+      tokens.push(token);
+    }
+    map.set(networkId, Object.freeze(tokens));
+  }
+  return map;
+}
+
+/** The stored form: network id → token objects with their keys in the fixed order. */
+export function customTokensToJson(map: TokenMap): string {
+  const out: Record<string, unknown[]> = {};
+  for (const [networkId, tokens] of map) {
+    out[networkId] = tokens.map((t) => ({
+      symbol: t.symbol,
+      name: t.name,
+      address: t.address,
+      decimals: t.decimals,
+      coingecko_id: t.coingeckoId,
+    }));
+  }
+  return JSON.stringify(out);
+}
+
+export class CustomTokens {
+  private readonly _store: VaultStore;
+  private _cache: TokenMap | null = null;
+  private _loading: Promise<TokenMap> | null = null;
+
+  constructor(store: VaultStore = new VaultStore()) {
+    this._store = store;
+  }
+
+  /** The whole map: read from the store on first use, from memory after that. */
+  async _all(): Promise<TokenMap> {
+    if (this._cache) return this._cache;
+    // Concurrent first reads (the portfolio loads every network at once) share one read.
+    this._loading ??= this._store.setting(CUSTOM_TOKENS_SETTING).then(
+      (text) => {
+        this._cache ??= customTokensFromJson(text);
+        return this._cache;
+      },
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+
+  async forChain(chainId: string): Promise<readonly NativeToken[]> {
+    return (await this._all()).get(chainId) ?? [];
+  }
+
+  /**
+   * The network's tokens as last read, without waiting; empty before the first read. The
+   * asset rows of custom tokens only exist once a load has read them, so this is enough to
+   * tell those rows apart.
+   */
+  loaded(chainId: string): readonly NativeToken[] {
+    return this._cache?.get(chainId) ?? [];
+  }
+
+  /** `registry` in its order, then the network's custom tokens whose address it does not hold. */
+  async merged(chainId: string, registry: readonly NativeToken[]): Promise<NativeToken[]> {
+    const seen = new Set(registry.map((t) => t.address.toLowerCase()));
+    const custom = await this.forChain(chainId);
+    return [...registry, ...custom.filter((t) => !seen.has(t.address.toLowerCase()))];
+  }
+
+  /** Appends a token to the network's list; refuses one whose address is already there. */
+  async add(chainId: string, token: NativeToken): Promise<void> {
+    await this._all();
+    const all = this._now();
+    const list = all.get(chainId) ?? [];
+    if (list.some((t) => sameAddress(t.address, token.address))) {
+      throw new StateError(`${token.symbol} is already in your list.`);
+    }
+    const next = new Map(all);
+    next.set(chainId, Object.freeze([...list, Object.freeze({ ...token })]));
+    await this._persist(next);
+  }
+
+  /** Drops the network's tokens with this address; the network stays in the map, even when emptied. */
+  async remove(chainId: string, address: string): Promise<void> {
+    await this._all();
+    const all = this._now();
+    const list = all.get(chainId) ?? [];
+    const next = new Map(all);
+    next.set(chainId, Object.freeze(list.filter((t) => !sameAddress(t.address, address))));
+    await this._persist(next);
+  }
+
+  /** Makes `map` the cache and writes all of it. A failed write propagates. */
+  async _persist(map: TokenMap): Promise<void> {
+    this._cache = map;
+    await this._store.setSetting(CUSTOM_TOKENS_SETTING, customTokensToJson(map));
+  }
+
+  /**
+   * The map as it is now, once `_all` has loaded it. Taken in the same step as the change
+   * built on it, so that a change another operation made meanwhile is kept, not overwritten.
+   */
+  private _now(): TokenMap {
+    return this._cache ?? new Map();
+  }
+}
