@@ -1,11 +1,9 @@
 // Signed transactions sent to a real EVM node (anvil, Cancun rules, chain id 56) and mined.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { getCreateAddress } from "ethers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AnvilNode, startAnvil } from "../../sandbox/anvil.ts";
 import { hexToBytesStrict } from "../util/bytes.ts";
 import { asObject, type JsonObject } from "../util/json.ts";
 import { evmAddress } from "./address.ts";
@@ -20,24 +18,8 @@ const RECIPIENT = "0x3535353535353535353535353535353535353535";
 const RUNTIME = "0x602a60005260206000f3";
 const INIT_CODE = `0x69${RUNTIME.slice(2)}600052600a6016f3`;
 
-// The platform binary itself, so that the PID we hold is the node's own.
-const PLATFORM_BINARY = "node_modules/@foundry-rs/anvil-linux-amd64/bin/anvil";
-const ANVIL = existsSync(PLATFORM_BINARY) ? PLATFORM_BINARY : "node_modules/.bin/anvil";
-
-let node: ChildProcess | undefined;
+let node: AnvilNode | undefined;
 let url = "";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
   const response = await fetch(url, {
@@ -50,31 +32,28 @@ async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
   return reply.result;
 }
 
+/** anvil mines each transaction as it arrives, but answers the send before the block is sealed. */
+async function minedReceipt(hash: string): Promise<JsonObject> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const receipt = await rpc("eth_getTransactionReceipt", [hash]);
+    if (receipt !== null) return asObject(receipt, "eth_getTransactionReceipt");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`No receipt for ${hash}`);
+}
+
 async function rpcObject(method: string, params: unknown[]): Promise<JsonObject> {
   return asObject(await rpc(method, params), method);
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  url = `http://127.0.0.1:${port}`;
-  node = spawn(
-    ANVIL,
-    ["--port", String(port), "--host", "127.0.0.1", "--chain-id", String(CHAIN_ID), "--hardfork", "cancun"],
-    { stdio: "ignore" },
-  );
-  for (let attempt = 0; ; attempt++) {
-    try {
-      if ((await rpc("eth_chainId")) === `0x${CHAIN_ID.toString(16)}`) break;
-    } catch (e) {
-      if (attempt > 100 || node.exitCode !== null) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  node = await startAnvil({ chainId: CHAIN_ID, hardfork: "cancun" });
+  url = node.url;
   await rpc("anvil_setBalance", [SENDER, `0x${(100n * 10n ** 18n).toString(16)}`]);
 });
 
-afterAll(() => {
-  if (node?.pid !== undefined && node.exitCode === null) process.kill(node.pid);
+afterAll(async () => {
+  await node?.stop();
 });
 
 async function send(fields: Record<string, unknown>) {
@@ -93,8 +72,7 @@ async function send(fields: Record<string, unknown>) {
   };
   const signed = signEvmTransaction(KEY, JSON.stringify(payload), CHAIN_ID);
   expect(await rpc("eth_sendRawTransaction", [signed.raw])).toBe(signed.hash);
-  // anvil mines each transaction as it arrives.
-  const receipt = await rpcObject("eth_getTransactionReceipt", [signed.hash]);
+  const receipt = await minedReceipt(signed.hash);
   const tx = await rpcObject("eth_getTransactionByHash", [signed.hash]);
   expect(receipt.status).toBe("0x1");
   expect(receipt.from).toBe(SENDER.toLowerCase());

@@ -286,7 +286,7 @@ describe("EvmRpc reads and writes", () => {
     const { rpc } = fresh();
     const plain = token("PlainToken");
     const recipient = Wallet.createRandom().address;
-    await node.sendFromDev({ to: plain, data: Abi.encodeErc20Transfer(recipient, 5n * 10n ** 18n) });
+    await node.sendMined({ to: plain, data: Abi.encodeErc20Transfer(recipient, 5n * 10n ** 18n) });
     expect(await rpc.tokenBalance(chain, plain, recipient.toUpperCase().replace("0X", "0x"))).toBe(
       5n * 10n ** 18n,
     );
@@ -341,7 +341,7 @@ describe("EvmRpc fees", () => {
 
     // Tips of 2 and 4 gwei, then three empty blocks: the empty blocks do not count.
     for (const tip of [2n * GWEI, 4n * GWEI]) {
-      await node.sendFromDev({
+      await node.sendMined({
         to: DEV_ACCOUNT,
         maxPriorityFeePerGas: hex(tip),
         maxFeePerGas: hex(100n * GWEI),
@@ -357,7 +357,7 @@ describe("EvmRpc fees", () => {
 
     // Five blocks tipping 0.1 gwei: "slow" would be 0.07 gwei and is raised to 0.1 gwei.
     for (let i = 0; i < 5; i++) {
-      await node.sendFromDev({
+      await node.sendMined({
         to: DEV_ACCOUNT,
         maxPriorityFeePerGas: hex(GWEI / 10n),
         maxFeePerGas: hex(100n * GWEI),
