@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
+import { startSandboxWorld } from "../sandbox/world.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -114,17 +115,30 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const missing = "dist/e2e-missing";
   // Each build writes its own folder, so the two may run side by side (and beside a developer's build).
   const quiet = ["--logLevel", "error", "--bypass-lock"];
-  await Promise.all([
-    run(["build", "--mode", "sandbox", ...quiet], { KEL_OUT_DIR: app }),
-    run(["build", "--mode", "sandbox", ...quiet], { KEL_OUT_DIR: missing, KEL_NATIVE_LIB: MISSING_LIBRARY }),
-  ]);
-  // One after the other, so that a failed start leaves no server behind.
-  const appServer = await preview(app);
+  // The flows run on BNB Chain: its node and the price service are what the wallet reads.
+  const world = await startSandboxWorld({ networks: ["bnb"], stateFile: null, log: null });
+  const sandbox = JSON.stringify(world.endpoints);
+  let appServer: { url: string; child: ChildProcess };
   let missingServer: { url: string; child: ChildProcess };
   try {
-    missingServer = await preview(missing);
+    await Promise.all([
+      run(["build", "--mode", "sandbox", ...quiet], { KEL_OUT_DIR: app, KEL_SANDBOX: sandbox }),
+      run(["build", "--mode", "sandbox", ...quiet], {
+        KEL_OUT_DIR: missing,
+        KEL_SANDBOX: sandbox,
+        KEL_NATIVE_LIB: MISSING_LIBRARY,
+      }),
+    ]);
+    // One after the other, so that a failed start leaves no server behind.
+    appServer = await preview(app);
+    try {
+      missingServer = await preview(missing);
+    } catch (error) {
+      stop(appServer.child);
+      throw error;
+    }
   } catch (error) {
-    stop(appServer.child);
+    await world.stop();
     throw error;
   }
   project.provide("appUrl", appServer.url);
@@ -132,5 +146,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     stop(appServer.child);
     stop(missingServer.child);
+    await world.stop();
   };
 }
