@@ -112,6 +112,12 @@ describe("PriceService.refreshByIds", () => {
     expect(service.quotesFetchedAt).toBe(now);
   });
 
+  it("shares one request among callers that ask for the same quotes at once", async () => {
+    await Promise.all([1, 2, 3].map(() => service.refreshByIds(["bitcoin", "ethereum"])));
+    expect(server.requests).toHaveLength(1);
+    expect(service.quoteById("bitcoin").price).toBeGreaterThan(0);
+  });
+
   it("sends nothing while the quotes are younger than 120 seconds, or for no ids", async () => {
     await service.refreshByIds([]);
     expect(server.requests).toHaveLength(0);

@@ -295,7 +295,21 @@ export class PriceService {
    * Refreshes the quotes of these ids unless they are fresh. Never fails: a failed refresh
    * leaves the last good quotes in place and lets the next call try again at once.
    */
-  async refreshByIds(ids: readonly string[]): Promise<void> {
+  refreshByIds(ids: readonly string[]): Promise<void> {
+    // Callers that load several networks at once all ask for the same quotes: they share
+    // the request already under way instead of each sending their own.
+    const key = `${this._currency}|${ids.join(",")}`;
+    if (this._refreshing?.key === key) return this._refreshing.done;
+    const done = this._refreshQuotes(ids).finally(() => {
+      if (this._refreshing?.done === done) this._refreshing = null;
+    });
+    this._refreshing = { key, done };
+    return done;
+  }
+
+  private _refreshing: { key: string; done: Promise<void> } | null = null;
+
+  private async _refreshQuotes(ids: readonly string[]): Promise<void> {
     // Repeated only when the currency changed while the request ran (see _sameCurrency).
     for (;;) {
       if (this._fresh(this._quotesFetchedAt, QUOTES_FRESH_MS) && this._quotesById.size > 0) return;
