@@ -17,6 +17,10 @@ import { defineConfig, type Plugin } from "vite";
 const SANDBOX_LIBRARY = "libkel_ffi_sandbox.so";
 const DEFAULT_LIBRARY = "libkel_ffi.so";
 const REGISTRATION = fileURLToPath(new URL("./src/kel_native/sandbox_registration.ts", import.meta.url));
+const FULL_CORE = fileURLToPath(new URL("./core/index.ts", import.meta.url));
+const UI_CORE = fileURLToPath(new URL("./core/ui_index.ts", import.meta.url));
+const FULL_SANDBOX_CORE = fileURLToPath(new URL("./core/sandbox.ts", import.meta.url));
+const UI_SANDBOX_CORE = fileURLToPath(new URL("./core/ui_sandbox.ts", import.meta.url));
 const SHELL_WORKER = fileURLToPath(new URL("./src/platform/app_shell_worker.js", import.meta.url));
 const PUBLIC_DIR = fileURLToPath(new URL("./public/", import.meta.url));
 
@@ -137,6 +141,30 @@ function sandboxRegistration(sandbox: boolean): Plugin {
   };
 }
 
+/**
+ * The page's own library instance serves only the stateless calls (catalogue, checks,
+ * small encoders); sessions and signing run in the core worker. The page build therefore
+ * takes the stateless library in place of the full one, which keeps the vault, key
+ * stretching and signing code out of what the page loads first. The worker build keeps
+ * the full library.
+ */
+function pageCore(): Plugin {
+  const swaps = new Map([
+    [FULL_CORE, UI_CORE],
+    [FULL_SANDBOX_CORE, UI_SANDBOX_CORE],
+  ]);
+  return {
+    name: "quivo-page-core",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!importer) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const swap = resolved ? swaps.get(resolved.id.split("?")[0] ?? "") : undefined;
+      return swap ?? null;
+    },
+  };
+}
+
 function publicFiles(dir: string = PUBLIC_DIR): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -195,7 +223,7 @@ export default defineConfig(({ mode, command }) => {
   }
   const plugins = () => [sandboxRegistration(sandbox)];
   return {
-    plugins: [react(), csp(sandbox), appShellWorker(id), ...plugins()],
+    plugins: [react(), csp(sandbox), appShellWorker(id), pageCore(), ...plugins()],
     define,
     worker: { format: "es", plugins },
     build: {

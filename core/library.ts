@@ -1,24 +1,24 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
-import type { Async, KelLibrary, Ptr, Text } from "./abi.ts";
-import { checkBitcoinAddress, p2wpkhAddress, scriptForAddress } from "./bitcoin/address.ts";
+import type { Async, KelLibrary, Ptr } from "./abi.ts";
+import { p2wpkhAddress } from "./bitcoin/address.ts";
 import { signP2wpkh } from "./bitcoin/p2wpkh.ts";
 import { BITCOIN_MAINNET } from "./bitcoin/params.ts";
-import { buyCurrency, buyUrl } from "./catalogue/buy.ts";
 import { bitcoinPath, deriveEd25519, deriveSecp256k1, evmPath, solanaPath, tronPath } from "./derive.ts";
-import { checkEvmAddress, evmAddress, parseEvmAddress } from "./evm/address.ts";
+import { evmAddress, parseEvmAddress } from "./evm/address.ts";
 import { signRelay } from "./evm/relay.ts";
 import { signEvmTransaction } from "./evm/transaction.ts";
 import { signTypedData } from "./evm/typed_data.ts";
 import { generatePhrase, isValidPhrase } from "./mnemonic.ts";
 import { defaultRandom, type RandomBytes } from "./random.ts";
 import { type Session, SessionTable } from "./session.ts";
-import { associatedTokenAddress, checkSolanaAddress, solanaAddress } from "./solana/address.ts";
+import { solanaAddress } from "./solana/address.ts";
 import { signSolTransfer, signSplTransfer } from "./solana/transfer.ts";
-import { checkTronAddress, tronAddress, tronAddressToBytes20, tronAddressToHex } from "./tron/address.ts";
+import { bitcoinParams, chainById, statelessEntries } from "./stateless.ts";
+import { createTextHeap } from "./text_heap.ts";
+import { tronAddress, tronAddressToBytes20 } from "./tron/address.ts";
 import { signTronRaw } from "./tron/sign.ts";
-import { encodeTrc20Transfer } from "./tron/trc20.ts";
-import type { AddressCheck, BitcoinParams, Catalogue, CatalogueChain, ChainKind } from "./types.ts";
-import { bytesToHex, utf8ToBytes, wipe } from "./util/bytes.ts";
+import type { Catalogue, CatalogueChain } from "./types.ts";
+import { wipe } from "./util/bytes.ts";
 import { parseObject } from "./util/json.ts";
 import { DEFAULT_KDF, type KdfParams, openPhrase, sealPhrase } from "./vault.ts";
 
@@ -41,97 +41,8 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   const randomBytes = options.randomBytes ?? defaultRandom;
   const kdf = options.kdf ?? DEFAULT_KDF;
   const sessions = new SessionTable();
-  const heap = new Map<Ptr, Uint8Array>();
-  let nextPtr = 16;
-  let lastError: Ptr = 0;
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-
-  function alloc(text: string): Ptr {
-    const bytes = utf8ToBytes(text);
-    const ptr = nextPtr;
-    nextPtr += 16;
-    heap.set(ptr, bytes);
-    return ptr;
-  }
-
-  function fail(error: unknown): 0 {
-    if (lastError) free(lastError);
-    const message = error instanceof Error && error.message ? error.message : "The operation failed.";
-    lastError = alloc(message);
-    return 0;
-  }
-
-  function free(ptr: Ptr): void {
-    const bytes = heap.get(ptr);
-    if (!bytes) return;
-    // Texts may hold a phrase or a signed transaction: wipe them on release.
-    wipe(bytes);
-    heap.delete(ptr);
-  }
-
-  /** Reads a NUL-terminated UTF-8 argument; the buffer is not kept. */
-  function arg(text: Text, what = "argument"): string {
-    const end = text.indexOf(0);
-    const body = end < 0 ? text : text.subarray(0, end);
-    try {
-      return decoder.decode(body);
-    } catch {
-      throw new Error(`The ${what} is not valid UTF-8.`);
-    }
-  }
-
-  function textCall(run: () => string): Ptr {
-    try {
-      return alloc(run());
-    } catch (e) {
-      return fail(e);
-    }
-  }
-
-  async function asyncTextCall(run: () => Promise<string> | string): Promise<Ptr> {
-    try {
-      return alloc(await run());
-    } catch (e) {
-      return fail(e);
-    }
-  }
-
-  function chainById(id: string): CatalogueChain {
-    const chain = catalogue.chains.find((c) => c.id === id);
-    if (!chain) throw new Error(`Unknown network "${id}".`);
-    return chain;
-  }
-
-  function bitcoinParams(chain: CatalogueChain): BitcoinParams {
-    return chain.bitcoin ?? BITCOIN_MAINNET;
-  }
-
-  function checkAddress(kindOrNetwork: string, address: string): AddressCheck {
-    const chain = catalogue.chains.find((c) => c.id === kindOrNetwork);
-    const kind = chain?.kind ?? kindOrNetwork;
-    switch (kind as ChainKind) {
-      case "evm":
-        return checkEvmAddress(address);
-      case "bitcoin":
-        return checkBitcoinAddress(address, chain ? bitcoinParams(chain) : BITCOIN_MAINNET);
-      case "solana":
-        return checkSolanaAddress(address);
-      case "tron":
-        return checkTronAddress(address);
-      default:
-        throw new Error(`Unknown network kind "${kind}".`);
-    }
-  }
-
-  /** Every Bitcoin parameter set of the catalogue, main net first. */
-  function bitcoinNetworks(): BitcoinParams[] {
-    const seen = [BITCOIN_MAINNET];
-    for (const c of catalogue.chains) {
-      const p = c.kind === "bitcoin" ? bitcoinParams(c) : undefined;
-      if (p && !seen.some((s) => s.bech32 === p.bech32 && s.pubKeyHash === p.pubKeyHash)) seen.push(p);
-    }
-    return seen;
-  }
+  const heap = createTextHeap();
+  const { arg, fail, textCall, asyncTextCall } = heap;
 
   function withSecp256k1<T>(session: Session, path: string, use: (key: Uint8Array, pub: Uint8Array) => T): T {
     const key = deriveSecp256k1(session.root, path);
@@ -186,7 +97,7 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   }
 
   function evmChain(networkId: string): CatalogueChain & { chain_id: number } {
-    const chain = chainById(networkId);
+    const chain = chainById(catalogue, networkId);
     if (chain.kind !== "evm" || chain.chain_id === null)
       throw new Error(`${chain.name} is not an EVM network.`);
     return { ...chain, chain_id: chain.chain_id };
@@ -194,7 +105,7 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
 
   /** The key, address reader and chain id used for EIP-712 signatures on a network. */
   function typedDataSigner(networkId: string, index: number) {
-    const chain = chainById(networkId);
+    const chain = chainById(catalogue, networkId);
     if (chain.kind === "evm" && chain.chain_id !== null) {
       return {
         chainId: chain.chain_id,
@@ -212,54 +123,9 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   }
 
   const lib: KelLibrary = {
-    kel_read(ptr) {
-      const bytes = heap.get(ptr);
-      if (!bytes) throw new Error(`kel_read: no text at ${ptr}`);
-      return bytes;
-    },
-    kel_string_free: free,
-    kel_last_error: () => lastError,
-
-    kel_chains: () =>
-      textCall(() =>
-        JSON.stringify(
-          catalogue.chains.map((c) => ({
-            id: c.id,
-            name: c.name,
-            kind: c.kind,
-            chain_id: c.chain_id,
-            native: c.native,
-            rpc_urls: c.rpc_urls,
-            explorer: c.explorer,
-            testnet: c.testnet,
-            color: c.color,
-            live: c.live,
-          })),
-        ),
-      ),
-    kel_coingecko_ids: () =>
-      textCall(() => {
-        const ids = new Set<string>(Object.values(catalogue.nativePriceIds));
-        for (const list of Object.values(catalogue.tokens))
-          for (const t of list) if (t.coingecko_id) ids.add(t.coingecko_id);
-        return JSON.stringify([...ids].filter((id) => id !== ""));
-      }),
-    kel_tokens_for_chain: (networkId) =>
-      textCall(() => {
-        const id = arg(networkId, "network id");
-        chainById(id);
-        return JSON.stringify(catalogue.tokens[id] ?? []);
-      }),
-    kel_native_price_id: (symbol) => textCall(() => catalogue.nativePriceIds[arg(symbol, "symbol")] ?? ""),
-
+    ...heap.memory,
+    ...statelessEntries(heap, catalogue),
     kel_generate_mnemonic: (words) => asyncTextCall(() => generatePhrase(words, randomBytes)),
-    kel_validate_mnemonic(phrase) {
-      try {
-        return isValidPhrase(arg(phrase, "phrase")) ? 1 : 0;
-      } catch {
-        return 0;
-      }
-    },
     kel_vault_create(phrase, password) {
       let p: string;
       let w: string;
@@ -301,32 +167,6 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
       asyncTextCall(() =>
         JSON.stringify(accountsOf(sessions.get(handle), checkIndex(index), includeTestnets === 1)),
       ),
-
-    kel_validate_address: (kind, address) =>
-      textCall(() => JSON.stringify(checkAddress(arg(kind, "network kind"), arg(address, "address")))),
-    kel_tron_address_to_hex: (address) => textCall(() => tronAddressToHex(arg(address, "address"))),
-    kel_tron_encode_trc20_transfer: (recipient, amount) =>
-      textCall(() => encodeTrc20Transfer(arg(recipient, "recipient"), arg(amount, "amount"))),
-    kel_bitcoin_script_for_address: (address) =>
-      textCall(() => {
-        const text = arg(address, "address");
-        let firstError: unknown;
-        for (const params of bitcoinNetworks()) {
-          try {
-            return bytesToHex(scriptForAddress(text, params));
-          } catch (e) {
-            firstError ??= e;
-          }
-        }
-        throw firstError;
-      }),
-    kel_solana_associated_token_address: (owner, mint) =>
-      textCall(() => associatedTokenAddress(arg(owner, "owner"), arg(mint, "mint"))),
-    kel_buy_url: (networkId, address, currency, amount) =>
-      textCall(() =>
-        buyUrl(catalogue, arg(networkId, "network id"), arg(address, "address"), arg(currency), arg(amount)),
-      ),
-    kel_buy_currency: (currency) => textCall(() => JSON.stringify(buyCurrency(arg(currency, "currency")))),
 
     kel_session_sign_transaction: (handle, networkId, index, payload) =>
       signCall(() => {

@@ -1,30 +1,10 @@
 // The bundled key core with the sandbox catalogue: the same library as core/index.ts,
 // its nodes and explorers on the local sandbox world. The sandbox build registers it
 // under its own library name (src/kel_native/sandbox_registration.ts).
-import { sandboxCatalogue, sandboxEndpointsFromJson } from "./catalogue/sandbox.ts";
 import { createKelLibrary } from "./library.ts";
+import { sandboxBuildCatalogue } from "./sandbox_build.ts";
 
-declare global {
-  interface ImportMetaEnv {
-    /** The sandbox world's endpoints as JSON, fixed when the app is built; absent for the defaults. */
-    readonly KEL_SANDBOX_ENDPOINTS?: string;
-  }
-  interface ImportMeta {
-    readonly env: ImportMetaEnv;
-  }
-}
-
-// The build writes the endpoints into the bundle; Node (scripts, tests) has no build
-// environment and takes the default ports.
-function builtEndpoints(): string {
-  try {
-    return import.meta.env.KEL_SANDBOX_ENDPOINTS ?? "";
-  } catch {
-    return "";
-  }
-}
-
-const lib = createKelLibrary({ catalogue: sandboxCatalogue(sandboxEndpointsFromJson(builtEndpoints())) });
+const lib = createKelLibrary({ catalogue: sandboxBuildCatalogue() });
 
 export const {
   kel_read,
