@@ -74,7 +74,7 @@ export interface CoinGeckoSandbox {
 
 // --- the coins ---
 
-interface CoinSpec {
+interface CoinProfile {
   symbol: string;
   name: string;
   /** Base price in US dollars, or the id of the coin this one tracks. */
@@ -88,7 +88,7 @@ interface CoinSpec {
 }
 
 // Roughly the market of early 2025; a sandbox needs plausible magnitudes, not quotes.
-const KNOWN: Readonly<Record<string, CoinSpec>> = {
+const KNOWN: Readonly<Record<string, CoinProfile>> = {
   bitcoin: { symbol: "btc", name: "Bitcoin", usd: 64_000, circulating: 19_700_000, max: 21_000_000 },
   ethereum: { symbol: "eth", name: "Ethereum", usd: 3_100, circulating: 120_200_000, max: null },
   tether: { symbol: "usdt", name: "Tether", usd: 1, circulating: 118e9, stable: true },
@@ -176,7 +176,7 @@ function sandboxCoins(): Map<string, Coin> {
     for (const token of list) if (token.coingecko_id !== "") ids.add(token.coingecko_id);
   }
   const coins = new Map<string, Coin>();
-  const specOf = (id: string): CoinSpec =>
+  const profileOf = (id: string): CoinProfile =>
     KNOWN[id] ?? {
       symbol: id.replace(/[^a-z0-9]/g, "").slice(0, 4) || "coin",
       name: id.replace(
@@ -187,29 +187,29 @@ function sandboxCoins(): Map<string, Coin> {
       circulating: Math.round(1e7 + unit(id, "supply") * 2e9),
     };
   for (const id of ids) {
-    const spec = specOf(id);
+    const profile = profileOf(id);
     let driver = id;
     let base = 0;
-    let stable = spec.stable ?? false;
-    if (typeof spec.usd === "string") {
-      driver = spec.usd;
-      const tracked = specOf(spec.usd);
+    let stable = profile.stable ?? false;
+    if (typeof profile.usd === "string") {
+      driver = profile.usd;
+      const tracked = profileOf(profile.usd);
       base = typeof tracked.usd === "number" ? tracked.usd : 1;
       stable = tracked.stable ?? false;
     } else {
-      base = spec.usd;
+      base = profile.usd;
     }
     coins.set(id, {
       id,
-      symbol: spec.symbol,
-      name: spec.name,
+      symbol: profile.symbol,
+      name: profile.name,
       driver,
       base,
-      circulating: spec.circulating,
-      total: spec.total ?? spec.max ?? spec.circulating,
-      max: spec.max === undefined ? null : spec.max,
+      circulating: profile.circulating,
+      total: profile.total ?? profile.max ?? profile.circulating,
+      max: profile.max === undefined ? null : profile.max,
       stable,
-      athFactor: spec.athFactor ?? (stable ? 1.02 : 1.15 + unit(id, "ath")),
+      athFactor: profile.athFactor ?? (stable ? 1.02 : 1.15 + unit(id, "ath")),
       premium: driver === id ? 1 : 1 - unit(id, "premium") * 0.002,
     });
   }
