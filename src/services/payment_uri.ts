@@ -2,6 +2,8 @@
 // BIP-21 form (scheme, address, "amount" in whole coins) for Bitcoin, Solana and Tron.
 // Pure and synchronous; no state, no network.
 
+import { parseUnits } from "./rpc.ts";
+
 /** URI scheme of a chain family that can carry a payment request. */
 export type PaymentScheme = "ethereum" | "bitcoin" | "solana" | "tron";
 
@@ -46,26 +48,12 @@ function isPlainDecimal(text: string): boolean {
   return text !== "" && text !== "." && PLAIN_DECIMAL.test(text);
 }
 
-/** Removes leading zeros that stand before another digit; nothing left reads "0". */
-function _strip(digits: string): string {
-  const stripped = digits.replace(/^0+(?=\d)/, "");
-  return stripped === "" ? "0" : stripped;
-}
-
-/**
- * Decimal text in whole coins → integer text in base units. Extra fraction digits are
- * dropped, never rounded. Pure text work, so it is exact for any size.
- */
+/** Decimal text in whole coins → integer text in base units, or none when it is not a plain decimal. */
 function _toBaseUnits(amount: string | null | undefined, decimals: number): string | undefined {
   if (amount == null) return undefined;
   const text = amount.trim();
-  if (!isPlainDecimal(text)) return undefined;
-  if (!Number.isInteger(decimals) || decimals < 0) return undefined;
-  const point = text.indexOf(".");
-  const whole = (point < 0 ? text : text.slice(0, point)) || "0";
-  const fraction = point < 0 ? "" : text.slice(point + 1);
-  const scaled = fraction.length > decimals ? fraction.slice(0, decimals) : fraction.padEnd(decimals, "0");
-  return _strip(whole + scaled);
+  if (!isPlainDecimal(text) || !Number.isInteger(decimals) || decimals < 0) return undefined;
+  return parseUnits(text, decimals).toString();
 }
 
 /**
