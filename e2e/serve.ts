@@ -3,9 +3,9 @@
 // `vite preview` on 127.0.0.1 and a free port. The servers' own PIDs are held (not npm's)
 // and killed when the run ends.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
+import { freePort } from "../sandbox/ports.ts";
 import { startSandboxWorld } from "../sandbox/world.ts";
 
 declare module "vitest" {
@@ -41,18 +41,6 @@ function run(args: string[], env: Record<string, string>): Promise<void> {
     child.on("exit", (code) => {
       if (code === 0) resolve();
       else reject(new Error(`vite ${args.join(" ")} failed (${code}):\n${output}`));
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
     });
   });
 }

@@ -5,13 +5,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import * as bitcoin from "bitcoinjs-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../sandbox/ports.ts";
 import { asArray, asObject, type JsonObject, readString } from "../util/json.ts";
 import { p2wpkhAddress, scriptForAddress } from "./address.ts";
 import { verifyWithBitcoinjs } from "./bitcoinjs.testutil.ts";
@@ -31,17 +31,6 @@ let node: ChildProcess | undefined;
 let datadir = "";
 let rpcUrl = "";
 const auth = `Basic ${Buffer.from("quivo:regtest").toString("base64")}`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const address = server.address();
-  server.close();
-  await once(server, "close");
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
   const response = await fetch(rpcUrl, {
