@@ -225,7 +225,7 @@ describe("EvmRpc node errors", () => {
     const { rpc } = fresh();
     const wallet = Wallet.createRandom();
     await node.rpc("anvil_setBalance", [wallet.address, hex(10n ** 18n)]);
-    await rpc.sendRaw(chain, await signedTransfer(wallet, 0, 1n));
+    await node.waitMined(await rpc.sendRaw(chain, await signedTransfer(wallet, 0, 1n)));
     hits();
     await expect(rpc.sendRaw(chain, await signedTransfer(wallet, 0, 2n))).rejects.toMatchObject({
       name: "RpcException",
