@@ -59,13 +59,19 @@ export class NonEvmBalances {
   // The family readers. Until a family's reader is written its balances read as none, so
   // its rows show 0 rather than a figure that was never fetched.
 
+  // --- Bitcoin ---
+
   protected async _bitcoin(_chain: NativeChain, _address: string): Promise<bigint | null> {
     return null;
   }
 
+  // --- Solana ---
+
   protected async _solana(_chain: NativeChain, _address: string): Promise<bigint | null> {
     return null;
   }
+
+  // --- Tron ---
 
   protected async _tron(_chain: NativeChain, _address: string): Promise<bigint | null> {
     return null;

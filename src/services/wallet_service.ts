@@ -396,6 +396,14 @@ export class WalletService {
     await this.customTokens.remove(chainId, address.trim());
   }
 
+  // --- sends and fees ---
+
+  // --- transaction replacement ---
+
+  // --- swaps ---
+
+  // --- token deployment ---
+
   private _replaceSession(session: bigint, accounts: readonly NativeAccount[]): void {
     const previous = this._session;
     this._session = session;

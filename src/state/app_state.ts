@@ -1012,4 +1012,16 @@ export class AppState {
     if (this.tab === AppTab.market) await this.loadMarket({ force: true });
     if (this.sub === SubScreen.asset) await this.loadChart();
   }
+
+  // --- sends and fees ---
+
+  // --- activity ---
+
+  // --- transaction replacement ---
+
+  // --- token deployment ---
+
+  // --- explorer history ---
+
+  // --- NFTs ---
 }
