@@ -9,7 +9,13 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["core/**/*.test.ts", "src/**/*.test.ts", "src/**/*.test.tsx", "sandbox/**/*.test.ts"],
+          include: [
+            "core/**/*.test.ts",
+            "src/**/*.test.ts",
+            "src/**/*.test.tsx",
+            "sandbox/**/*.test.ts",
+            "contracts/**/*.test.ts",
+          ],
           // Browser tests of modules run in a real browser, and the app's own in the e2e project.
           exclude: ["**/node_modules/**", "**/*.browser.test.ts", "e2e/**"],
           sequence: { groupOrder: 0 },
