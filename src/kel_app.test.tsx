@@ -38,6 +38,7 @@ function native(failing: { text: string | null }): WalletNative {
     openSession: refuse,
     closeSession: () => {},
     exportPhrase: refuse,
+    sessionSignTransaction: refuse,
     sessionAccounts: refuse,
   };
 }

@@ -1,14 +1,16 @@
 // The holder of the wallet: the sealed vault, the open core session, the active account
 // index with its derived addresses, and the network catalogue.
-import { KelNative } from "../kel_native/kel_native.ts";
+import { type EvmTransactionPayload, KelNative } from "../kel_native/kel_native.ts";
 import type { NativeAccount, NativeChain, NativeToken } from "../kel_native/records.ts";
 import { WalletAsset } from "../models/asset.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
+import { Abi } from "./abi.ts";
 import { CustomTokens } from "./custom_tokens.ts";
+import { DexService, type SwapAsset, type SwapQuote } from "./dex.ts";
 import { NonEvmBalances } from "./non_evm.ts";
 import { PriceService, Quote } from "./prices.ts";
-import { EvmRpc, formatUnits, type RpcReceipt } from "./rpc.ts";
+import { EvmRpc, FEE_SPEEDS, type FeeSettings, formatUnits, parseUnits, type RpcReceipt } from "./rpc.ts";
 import { StateError } from "./state_error.ts";
 import { TokenRegistry, tokenRegistry } from "./token_registry.ts";
 import { VaultStore } from "./vault_store.ts";
@@ -24,6 +26,7 @@ export type WalletNative = Pick<
   | "closeSession"
   | "exportPhrase"
   | "sessionAccounts"
+  | "sessionSignTransaction"
 >;
 
 /** The core's quick reads that the asset list and token additions use; tests pass a small fake. */
@@ -70,6 +73,151 @@ function checkIndex(index: number): void {
   if (!Number.isSafeInteger(index) || index < 0) {
     throw new RangeError(`The account index must be a whole number from 0, not ${index}.`);
   }
+}
+
+// --- sends and fees: records and rules ---
+
+/** What the last contract call broadcast, kept so that a pending one can be sped up or cancelled. */
+export interface LastEvmSend {
+  readonly data: string;
+  readonly gasLimit: number;
+  /** The fee values as sent: a legacy gas price, or the two EIP-1559 values. Wei. */
+  readonly gasPrice: bigint | null;
+  readonly hash: string;
+  readonly maxFee: bigint | null;
+  readonly maxPriority: bigint | null;
+  readonly nonce: number;
+  readonly to: string;
+  /** Wei, decimal digits ("0" when none). */
+  readonly value: string;
+}
+
+/** A pending EVM transaction to send again with the same nonce and higher fees. */
+export interface ReplacementRequest {
+  /** True replaces it with an empty transfer to the sender's own address. */
+  readonly cancel: boolean;
+  readonly chainId: string;
+  readonly data: string;
+  readonly gasLimit: number;
+  readonly nonce: number;
+  readonly oldGasPrice: bigint | null;
+  readonly oldMaxFee: bigint | null;
+  readonly oldMaxPriority: bigint | null;
+  readonly to: string;
+  /** Wei, decimal digits. */
+  readonly value: string;
+}
+
+/** The gas of a plain coin transfer, which every fee figure of a transfer is built on. */
+const TRANSFER_GAS = 21_000;
+/** Fee figures are shown in whole coins, cut to this many decimals. */
+const FEE_DECIMALS = 8;
+
+/**
+ * A replacement's fee value: the fresh quote, or the old value raised by a quarter when
+ * that is more (nodes refuse a replacement that does not outbid the pending one). Null when
+ * the fresh quote has no such value; an unknown old value counts as 0.
+ */
+export function bumpFee(old: bigint | null, fresh: bigint | null): bigint | null {
+  if (fresh === null) return null;
+  const raised = ((old ?? 0n) * 125n) / 100n;
+  return fresh > raised ? fresh : raised;
+}
+
+/** The text of a failure as a node or the core gave it. */
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.name === "RpcException") return error.message;
+  return String(error);
+}
+
+const MINED_ALREADY = /nonce too low|already known|already imported/i;
+
+/**
+ * A failed replacement as the user should read it: the two refusals that mean "mined
+ * meanwhile" and "not enough of a raise" get their own sentences; anything else is
+ * returned as it is.
+ */
+export function replacementFailure(error: unknown): unknown {
+  const text = failureText(error);
+  if (MINED_ALREADY.test(text)) {
+    return new StateError("That transaction was mined before the replacement went out.");
+  }
+  if (text.toLowerCase().includes("underpriced")) {
+    return new StateError("The network wants a bigger fee increase. Try again in a moment.");
+  }
+  return error;
+}
+
+/** The fee a plain transfer costs at these settings, in whole coins. */
+function transferFee(fees: FeeSettings, decimals: number): string {
+  const perGas = fees.maxFee ?? fees.gasPrice ?? 0n;
+  return formatUnits(perGas * BigInt(TRANSFER_GAS), decimals, FEE_DECIMALS);
+}
+
+function decimalText(value: bigint | null): string | null {
+  return value === null ? null : value.toString();
+}
+
+/** The fee keys of a transaction request: the two EIP-1559 values or a gas price, the rest null. */
+function feeFields(
+  fees: FeeSettings,
+): Pick<EvmTransactionPayload, "max_fee_per_gas" | "max_priority_fee_per_gas" | "gas_price"> {
+  return {
+    max_fee_per_gas: decimalText(fees.maxFee),
+    max_priority_fee_per_gas: decimalText(fees.maxPriority),
+    gas_price: decimalText(fees.gasPrice),
+  };
+}
+
+/** A gas amount as the request carries it; no block holds more than a safe integer of gas. */
+function gasNumber(gas: bigint): number {
+  if (gas > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError(`The gas estimate is out of range: ${gas}`);
+  return Number(gas);
+}
+
+function evmChainId(chain: NativeChain): number {
+  if (chain.chainId === null) throw new StateError(`${chain.name} has no EVM chain id`);
+  return chain.chainId;
+}
+
+// --- token deployment: records and rules ---
+
+/** A token deployment as broadcast; `contractAddress` is null until a successful receipt names it. */
+export interface DeployResult {
+  readonly contractAddress: string | null;
+  /** The transaction's page on the network's explorer. */
+  readonly explorer: string;
+  readonly hash: string;
+}
+
+/** The artifact the launched token is deployed from (assets/contracts/KelFixedSupplyToken.json). */
+const TOKEN_ARTIFACT = "KelFixedSupplyToken";
+
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The creation code of an artifact as lower-case hex without "0x"; the member may carry the
+ * prefix or not. Anything but whole bytes of hex is refused: a damaged build must not sign.
+ */
+export function artifactBytecode(artifact: unknown): string {
+  const bytecode = isJsonObject(artifact) ? artifact.bytecode : undefined;
+  const digits = typeof bytecode === "string" ? bytecode.replace(/^0[xX]/, "") : "";
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(digits)) {
+    throw new StateError("The token contract in this build is damaged: its bytecode is not hex.");
+  }
+  return digits.toLowerCase();
+}
+
+/** The address a successful creation receipt names; null for a reverted one or a malformed field. */
+function createdAddress(receipt: RpcReceipt | null): string | null {
+  // A reverted creation still names the address it would have used, but no contract lives there.
+  if (receipt === null || receipt.status !== "0x1") return null;
+  const address = receipt.contractAddress;
+  return typeof address === "string" && EVM_ADDRESS.test(address) ? address : null;
 }
 
 export class WalletService {
@@ -398,11 +546,407 @@ export class WalletService {
 
   // --- sends and fees ---
 
+  private _lastEvmSend: LastEvmSend | null = null;
+
+  /** The last contract call `_sendEvmRaw` broadcast; coin sends and deployments leave it alone. */
+  get lastEvmSend(): LastEvmSend | null {
+    return this._lastEvmSend;
+  }
+
+  /** Sends whole coins (`amount` as decimal text) to `to`; the transaction hash. */
+  async send(amount: string, chainId: string, speed: string, to: string): Promise<string> {
+    const session = this._unlockedSession();
+    const chain = this._sendChain(chainId);
+    // Bitcoin, Solana and Tron each get their own sender here.
+    if (chain.isEvm) return this._sendEvmCoin(chain, amount, session, speed, to);
+    throw new StateError(`${chain.name} sending is not supported`);
+  }
+
+  /** Sends `amount` (decimal text) of the token at `contract` to `to`; the transaction hash. */
+  async sendToken(
+    amount: string,
+    chainId: string,
+    contract: string,
+    decimals: number,
+    speed: string,
+    _symbol: string,
+    to: string,
+  ): Promise<string> {
+    const session = this._unlockedSession();
+    const chain = this._sendChain(chainId);
+    // Tron and Solana tokens get their own senders here (they need the symbol for their token record).
+    if (chain.isEvm) {
+      const data = Abi.encodeErc20Transfer(to, parseUnits(amount, decimals));
+      return this._sendEvmRaw(chain, data, 65_000, session, contract, speed);
+    }
+    throw new StateError(`${chain.name} token transfers are not supported`);
+  }
+
+  /**
+   * Broadcasts a contract call (`value` in wei) and remembers it as `lastEvmSend`. A call
+   * that fails in simulation is refused before anything is signed.
+   */
+  async _sendEvmRaw(
+    chain: NativeChain,
+    data: string,
+    fallbackGasLimit: number,
+    session: bigint,
+    to: string,
+    speed = "normal",
+    value: bigint | null = null,
+  ): Promise<string> {
+    const { from, index } = this._sender(chain);
+    const fees = await this.rpc.fees(chain, speed);
+    const call: Record<string, string> = { from, to };
+    if (value !== null && value > 0n) call.value = `0x${value.toString(16)}`;
+    if (data !== "") call.data = data;
+    let gasLimit: number;
+    try {
+      const estimate = await this.rpc.estimateGas(chain, call);
+      // A quarter on top: state can change between the estimate and the block.
+      gasLimit = data === "" ? gasNumber(estimate) : gasNumber((estimate * 5n + 3n) / 4n);
+    } catch (error) {
+      // A call that reverts now would only burn its fee on chain.
+      if (data !== "") throw new StateError(`This transaction would fail: ${failureText(error)}`);
+      gasLimit = fallbackGasLimit;
+    }
+    const nonce = await this.rpc.nonce(chain, from);
+    const valueText = (value ?? 0n).toString();
+    const hash = await this._signAndBroadcast(chain, index, session, {
+      chain_id: evmChainId(chain),
+      nonce,
+      to,
+      value: valueText,
+      data,
+      gas_limit: gasLimit,
+      ...feeFields(fees),
+    });
+    this._lastEvmSend = {
+      data,
+      gasLimit,
+      gasPrice: fees.gasPrice,
+      hash,
+      maxFee: fees.maxFee,
+      maxPriority: fees.maxPriority,
+      nonce,
+      to,
+      value: valueText,
+    };
+    return hash;
+  }
+
+  /** The fee of a plain transfer at each speed, in whole coins; empty off EVM. Any failed quote fails all. */
+  async feeQuotes(chainId: string): Promise<Map<string, string>> {
+    const quotes = new Map<string, string>();
+    const chain = this._chains.find((c) => c.id === chainId);
+    if (!chain?.isEvm) return quotes;
+    for (const speed of FEE_SPEEDS) {
+      quotes.set(speed, transferFee(await this.rpc.fees(chain, speed), chain.decimals));
+    }
+    return quotes;
+  }
+
+  /** The rough fee of a plain transfer at the normal speed, in whole coins. */
+  async estimateTransferFee(chainId: string): Promise<string> {
+    const chain = this._chains.find((c) => c.id === chainId);
+    // Bitcoin, Solana and Tron get their figures with their senders.
+    if (!chain?.isEvm) return "0";
+    return transferFee(await this.rpc.fees(chain, "normal"), chain.decimals);
+  }
+
+  private async _sendEvmCoin(
+    chain: NativeChain,
+    amount: string,
+    session: bigint,
+    speed: string,
+    to: string,
+  ): Promise<string> {
+    const { from, index } = this._sender(chain);
+    const value = parseUnits(amount, chain.decimals);
+    const fees = await this.rpc.fees(chain, speed);
+    let gasLimit: number;
+    try {
+      gasLimit = gasNumber(await this.rpc.estimateGas(chain, { from, to, value: `0x${value.toString(16)}` }));
+    } catch {
+      // A recipient whose code cannot be simulated still takes a plain transfer's gas.
+      gasLimit = TRANSFER_GAS;
+    }
+    const nonce = await this.rpc.nonce(chain, from);
+    return this._signAndBroadcast(chain, index, session, {
+      chain_id: evmChainId(chain),
+      nonce,
+      to,
+      value: value.toString(),
+      data: "",
+      gas_limit: gasLimit,
+      ...feeFields(fees),
+    });
+  }
+
+  private _unlockedSession(): bigint {
+    const session = this._session;
+    if (session === null) throw new StateError("Wallet is locked");
+    return session;
+  }
+
+  /**
+   * The network a send goes out on, looked up exactly: `chain()` falls back to the first
+   * entry, which would move funds on a network nobody chose.
+   */
+  private _sendChain(chainId: string): NativeChain {
+    const chain = this._chains.find((c) => c.id === chainId);
+    if (!chain) throw new StateError(`There is no network "${chainId}" to send on`);
+    return chain;
+  }
+
+  /**
+   * The sending address and the index that signs for it, taken together: an account switch
+   * during the send's awaits must not sign one account's nonce with another's key.
+   */
+  private _sender(chain: NativeChain): { from: string; index: number } {
+    const from = this.addressFor(chain.id);
+    if (from === null) throw new StateError(`This account has no address on ${chain.name}`);
+    return { from, index: this._accountIndex };
+  }
+
+  private async _signAndBroadcast(
+    chain: NativeChain,
+    index: number,
+    session: bigint,
+    payload: EvmTransactionPayload,
+  ): Promise<string> {
+    const signed = await this.native.sessionSignTransaction(chain.id, index, session, payload);
+    return this.rpc.sendRaw(chain, signed.raw);
+  }
+
   // --- transaction replacement ---
+
+  /**
+   * Sends a pending transaction again with its nonce and higher fees (or, when cancelling,
+   * an empty transfer to the sender); the replacement's hash. The pricing style follows the
+   * fresh quote.
+   */
+  async replaceTransaction(request: ReplacementRequest): Promise<string> {
+    const session = this._unlockedSession();
+    const chain = this._sendChain(request.chainId);
+    if (!chain.isEvm) throw new StateError(`${chain.name} transactions cannot be replaced.`);
+    const { from, index } = this._sender(chain);
+    const fresh = await this.rpc.fees(chain, "normal");
+    // Across pricing styles the old gas price is what the old fee cap and tip were, and the
+    // old fee cap what a legacy price must beat: counting them as 0 would not outbid it.
+    const oldMaxFee = request.oldMaxFee ?? request.oldGasPrice;
+    const oldMaxPriority = request.oldMaxPriority ?? request.oldGasPrice;
+    const oldGasPrice = request.oldGasPrice ?? request.oldMaxFee;
+    const { cancel } = request;
+    const payload: EvmTransactionPayload = {
+      chain_id: evmChainId(chain),
+      nonce: request.nonce,
+      to: cancel ? from : request.to,
+      value: cancel ? "0" : request.value,
+      data: cancel ? "" : request.data,
+      gas_limit: cancel ? TRANSFER_GAS : request.gasLimit,
+      max_fee_per_gas: decimalText(bumpFee(oldMaxFee, fresh.maxFee)),
+      max_priority_fee_per_gas: decimalText(bumpFee(oldMaxPriority, fresh.maxPriority)),
+      gas_price: decimalText(bumpFee(oldGasPrice, fresh.gasPrice)),
+    };
+    try {
+      return await this._signAndBroadcast(chain, index, session, payload);
+    } catch (error) {
+      throw replacementFailure(error);
+    }
+  }
 
   // --- swaps ---
 
+  private _dex: DexService | null = null;
+
+  /** The swap venues' client, made on first use over this wallet's node client and clock. */
+  get dex(): DexService {
+    this._dex ??= new DexService(this.rpc, this.clock);
+    return this._dex;
+  }
+
+  /** The router's quote for `amount` (decimal text) of `from` in `to`; null when there is none. */
+  async quoteSwap(
+    amount: string,
+    chainId: string,
+    from: SwapAsset,
+    to: SwapAsset,
+  ): Promise<SwapQuote | null> {
+    const chain = this._chains.find((c) => c.id === chainId);
+    if (!chain?.isEvm) return null;
+    let amountIn: bigint;
+    try {
+      amountIn = parseUnits(amount, from.decimals);
+    } catch {
+      // Text still being typed ("1.", "..") has no quote yet; a quote never fails.
+      return null;
+    }
+    if (amountIn <= 0n) return null;
+    return this.dex.quote(amountIn, chain, from.contract, to.contract);
+  }
+
+  /** The price impact of a quote in percent; null when it cannot be told. */
+  async swapPriceImpact(
+    chainId: string,
+    from: SwapAsset,
+    quote: SwapQuote,
+    to: SwapAsset,
+  ): Promise<number | null> {
+    const chain = this._chains.find((c) => c.id === chainId);
+    if (!chain?.isEvm) return null;
+    return this.dex.priceImpact(quote.amountIn, quote.amountOut, chain, from.contract, to.contract);
+  }
+
+  /** Whether the router may not yet move `amount` (decimal text) of the token for this account. */
+  async needsApproval(amount: string, asset: SwapAsset, chainId: string): Promise<boolean> {
+    if (asset.contract === null) return false;
+    const venue = this.dex.venueFor(chainId);
+    const chain = this._chains.find((c) => c.id === chainId);
+    const owner = this.addressFor(chainId);
+    if (venue === null || !chain || owner === null) return false;
+    const needed = parseUnits(amount, asset.decimals);
+    return (await this.dex.allowance(chain, owner, venue.router, asset.contract)) < needed;
+  }
+
+  /** Lets the router move exactly `amount` (decimal text) of the token; the transaction hash. */
+  async approveForSwap(amount: string, asset: SwapAsset, chainId: string): Promise<string> {
+    const session = this._unlockedSession();
+    const venue = this.dex.venueFor(chainId);
+    if (venue === null) throw new StateError("No router for this network");
+    if (asset.contract === null) throw new StateError("The native coin needs no approval");
+    const chain = this._sendChain(chainId);
+    // Never unlimited: whatever is approved beyond this swap stays spendable by the router.
+    const data = Abi.encodeErc20Approve(venue.router, parseUnits(amount, asset.decimals));
+    return this._sendEvmRaw(chain, data, 60_000, session, asset.contract, "normal");
+  }
+
+  /** Sends the swap of a quote to the router, output to this account; the transaction hash. */
+  async executeSwap(
+    chainId: string,
+    fromNative: boolean,
+    quote: SwapQuote,
+    toNative: boolean,
+    slippage: number,
+  ): Promise<string> {
+    const session = this._unlockedSession();
+    const chain = this._sendChain(chainId);
+    const venue = this.dex.venueFor(chainId);
+    // A quote made on another network names a router that is not this network's.
+    if (venue === null || !sameAddress(venue.router, quote.venue.router)) {
+      throw new StateError("No router for this network");
+    }
+    const { from } = this._sender(chain);
+    const { data, value } = this.dex.buildSwap(fromNative, quote, from, toNative, slippage);
+    return this._sendEvmRaw(chain, data, 250_000, session, quote.venue.router, "normal", value);
+  }
+
   // --- token deployment ---
+
+  /** Artifacts by name, each loaded once and kept for the life of the process. */
+  private static readonly _artifacts = new Map<string, Readonly<Record<string, unknown>>>();
+
+  /** The launched token's contract artifact. */
+  async artifact(): Promise<Readonly<Record<string, unknown>>> {
+    const kept = WalletService._artifacts.get(TOKEN_ARTIFACT);
+    if (kept) return kept;
+    // Loaded on demand: the bytecode is a chunk of its own and stays out of the first load.
+    const loaded: unknown = (await import("../../assets/contracts/KelFixedSupplyToken.json")).default;
+    if (!isJsonObject(loaded)) {
+      throw new StateError("The token contract in this build is damaged: its artifact is not an object.");
+    }
+    WalletService._artifacts.set(TOKEN_ARTIFACT, loaded);
+    return loaded;
+  }
+
+  /**
+   * Deploys the fixed-supply token from the active account, which receives the whole
+   * supply. `supply` counts whole tokens; the contract scales it by 10^decimals.
+   */
+  async deployToken(
+    chainId: string,
+    decimals: number,
+    name: string,
+    supply: bigint,
+    symbol: string,
+  ): Promise<DeployResult> {
+    const session = this._unlockedSession();
+    const chain = this._deployChain(chainId);
+    const data = await this._deployData(decimals, name, supply, symbol);
+    return this._deployRaw(chain, data, session);
+  }
+
+  /**
+   * Broadcasts a contract creation and waits up to 90 seconds for its receipt. A receipt
+   * that does not come in time is no failure: the result then has no contract address.
+   */
+  async _deployRaw(chain: NativeChain, data: string, session: bigint): Promise<DeployResult> {
+    const { from, index } = this._sender(chain);
+    const fees = await this.rpc.fees(chain, "normal");
+    let estimate: bigint;
+    try {
+      estimate = await this.rpc.estimateGas(chain, { from, data });
+    } catch (error) {
+      // A creation that reverts now would only burn its fee on chain.
+      throw new StateError(`Could not estimate deployment gas: ${failureText(error)}`);
+    }
+    // A fifth on top, rounded up: state can change between the estimate and the block.
+    const gasLimit = gasNumber((estimate * 6n + 4n) / 5n);
+    const nonce = await this.rpc.nonce(chain, from);
+    const hash = await this._signAndBroadcast(chain, index, session, {
+      chain_id: evmChainId(chain),
+      nonce,
+      to: null,
+      value: "0",
+      data,
+      gas_limit: gasLimit,
+      ...feeFields(fees),
+    });
+    const receipt = await this.rpc.waitForReceipt(chain, hash);
+    return {
+      contractAddress: createdAddress(receipt),
+      explorer: `${chain.explorer.replace(/\/+$/, "")}/tx/${hash}`,
+      hash,
+    };
+  }
+
+  /**
+   * The rough cost of the deployment in whole coins: the gas estimate without margin at the
+   * normal speed's fee cap (or gas price). "0" off EVM or without an address there; a refused
+   * estimate fails.
+   */
+  async estimateDeployCost(
+    chainId: string,
+    decimals: number,
+    name: string,
+    supply: bigint,
+    symbol: string,
+  ): Promise<string> {
+    const chain = this._chains.find((c) => c.id === chainId);
+    const from = chain?.isEvm ? this.addressFor(chain.id) : null;
+    if (!chain || from === null) return "0";
+    const data = await this._deployData(decimals, name, supply, symbol);
+    const [estimate, fees] = await Promise.all([
+      this.rpc.estimateGas(chain, { from, data }),
+      this.rpc.fees(chain, "normal"),
+    ]);
+    const perGas = fees.maxFee ?? fees.gasPrice ?? 0n;
+    return formatUnits(perGas * estimate, chain.decimals, FEE_DECIMALS);
+  }
+
+  /** The network to deploy on, looked up exactly: a token must not land on a network nobody chose. */
+  private _deployChain(chainId: string): NativeChain {
+    const chain = this._chains.find((c) => c.id === chainId);
+    if (!chain) throw new StateError(`There is no network "${chainId}" to deploy on`);
+    if (!chain.isEvm) throw new StateError(`${chain.name} cannot deploy contracts`);
+    return chain;
+  }
+
+  /** The creation transaction's data: the artifact's bytecode followed by the constructor arguments. */
+  private async _deployData(decimals: number, name: string, supply: bigint, symbol: string): Promise<string> {
+    const args = Abi.encodeTokenConstructor(decimals, name, supply, symbol);
+    return `0x${artifactBytecode(await this.artifact())}${args}`;
+  }
 
   private _replaceSession(session: bigint, accounts: readonly NativeAccount[]): void {
     const previous = this._session;
