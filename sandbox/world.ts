@@ -12,6 +12,7 @@ import { DEMO_ACCOUNT_COUNT, demoEvmAddresses, SANDBOX_PHRASE } from "./accounts
 import { type AnvilNode, SANDBOX_HARDFORK, startAnvil } from "./anvil.ts";
 import { type CoinGeckoSandbox, startCoinGeckoSandbox } from "./coingecko.ts";
 import { deploySandboxContracts } from "./deploy.ts";
+import { deploySandboxDex } from "./dex.ts";
 import { describeFunding, type FundOptions, type FundResult, fundAddress } from "./fund.ts";
 import { atProcessEnd } from "./process_end.ts";
 import {
@@ -161,7 +162,9 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
       pid: anvil.pid,
       rpc: anvil.rpc,
     }));
-    await Promise.all(nodes.map((n) => deploySandboxContracts(n, n.networkId)));
+    await Promise.all(
+      nodes.map((n) => deploySandboxContracts(n, n.networkId).then(() => deploySandboxDex(n, n.networkId))),
+    );
 
     const rpc: Record<string, string> = {};
     for (const n of nodes) rpc[n.networkId] = n.url;
