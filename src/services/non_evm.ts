@@ -4,6 +4,56 @@
 // cannot be read is empty.
 import type { NativeChain, NativeToken } from "../kel_native/records.ts";
 import { HttpClient } from "../platform/http_client.ts";
+import {
+  type BtcUtxo,
+  esploraBalance,
+  esploraBroadcast,
+  esploraFeeRate,
+  esploraUtxos,
+} from "./bitcoin_api.ts";
+import {
+  accountExistsFromReply,
+  balanceFromReply,
+  blockhashFromReply,
+  cachedRentMinimum,
+  isAlreadyProcessed,
+  isJsonObject,
+  parseJsonExact,
+  rememberRentMinimum,
+  rentMinimumFromReply,
+  SOLANA_BLOCKHASH_FAILED,
+  SOLANA_BROADCAST_FAILED,
+  SOLANA_TIMEOUT_MS,
+  type SolanaJsonObject,
+  type SolanaRequest,
+  type SolanaTransferCheck,
+  SPL_TOKEN_PROGRAM_ID,
+  sendOutcomeFromReply,
+  signatureOfWire,
+  solanaRequest,
+  tokenTotalsFromReply,
+  transferCheckOf,
+} from "./solana_api.ts";
+import { StateError } from "./state_error.ts";
+import {
+  accountFromReply,
+  broadcastFromReply,
+  contractCallFromReply,
+  isEmptyTronAccount,
+  signedTransaction,
+  TRC20_TRANSFER_SELECTOR,
+  TRON_BUILD_FAILED,
+  TRON_CALL_FAILED,
+  TRON_FEE_LIMIT_SUN,
+  TRON_REJECTED,
+  TRON_TIMEOUT_MS,
+  type TronAccount,
+  type TronTransaction,
+  transferFromReply,
+  trc20BalancesOf,
+  tronEndpoint,
+  trxBalanceOf,
+} from "./tron_api.ts";
 
 export class NonEvmBalances {
   protected readonly http: HttpClient;
@@ -61,35 +111,254 @@ export class NonEvmBalances {
 
   // --- Bitcoin ---
 
-  protected async _bitcoin(_chain: NativeChain, _address: string): Promise<bigint | null> {
-    return null;
+  protected async _bitcoin(chain: NativeChain, address: string): Promise<bigint | null> {
+    return esploraBalance(this.http, chain.rpcUrls, address);
+  }
+
+  /** sat/vB from the network's indexers; 5.0 when none gives an estimate. */
+  bitcoinFeeRate(chain: NativeChain): Promise<number> {
+    return esploraFeeRate(this.http, chain.rpcUrls);
+  }
+
+  /** The unspent outputs of an address; a state error when no indexer answers. */
+  bitcoinUtxos(chain: NativeChain, address: string): Promise<BtcUtxo[]> {
+    return esploraUtxos(this.http, chain.rpcUrls, address);
+  }
+
+  /** Broadcasts a signed transaction and gives its id; a node's refusal is a state error with its text. */
+  bitcoinBroadcast(chain: NativeChain, hex: string): Promise<string> {
+    return esploraBroadcast(this.http, chain.rpcUrls, hex);
   }
 
   // --- Solana ---
+  // Every operation asks the catalogue's endpoints in order and takes the first usable
+  // answer. An endpoint that times out or cannot be reached is passed over like one that
+  // answers badly: the next one may well be up.
 
-  protected async _solana(_chain: NativeChain, _address: string): Promise<bigint | null> {
+  /**
+   * One JSON-RPC POST (12 s): the reply object, or null for a status other than 200, a
+   * time-out, a transport failure or a body that is not a JSON object. Never fails.
+   */
+  protected async _post(url: string, body: object): Promise<SolanaJsonObject | null> {
+    return this._postParsed(url, body, (text) => JSON.parse(text));
+  }
+
+  private async _postParsed(
+    url: string,
+    body: object,
+    parse: (text: string) => unknown,
+  ): Promise<SolanaJsonObject | null> {
+    try {
+      const response = await this.http.postJson(url, body, SOLANA_TIMEOUT_MS);
+      if (response.status !== 200) return null;
+      const reply = parse(response.body);
+      return isJsonObject(reply) ? reply : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first answer `read` accepts, asking the endpoints in order; null when none gives one. */
+  private async _firstSolana<T>(
+    chain: NativeChain,
+    request: SolanaRequest,
+    read: (reply: SolanaJsonObject) => T | null,
+    post: (url: string, body: object) => Promise<SolanaJsonObject | null> = (url, body) =>
+      this._post(url, body),
+  ): Promise<T | null> {
+    for (const url of chain.rpcUrls) {
+      const reply = await post(url, request);
+      const value = reply === null ? null : read(reply);
+      if (value !== null) return value;
+    }
     return null;
+  }
+
+  /** SOL held, in lamports; null when no endpoint gives a balance. */
+  protected async _solana(chain: NativeChain, address: string): Promise<bigint | null> {
+    // Read exactly: a u64 balance past 2^53 lamports would lose digits as a float.
+    return this._firstSolana(chain, solanaRequest("getBalance", [address]), balanceFromReply, (url, body) =>
+      this._postParsed(url, body, parseJsonExact),
+    );
+  }
+
+  /** Mint → base units, summed over the owner's token accounts; mints not listed are ignored. */
+  protected async _splBalances(
+    chain: NativeChain,
+    address: string,
+    tokens: readonly NativeToken[],
+  ): Promise<ReadonlyMap<string, bigint>> {
+    const wanted = new Set(tokens.map((t) => t.address));
+    const request = solanaRequest("getTokenAccountsByOwner", [
+      address,
+      { programId: SPL_TOKEN_PROGRAM_ID },
+      { encoding: "jsonParsed" },
+    ]);
+    const totals = await this._firstSolana(chain, request, (reply) => tokenTotalsFromReply(reply, wanted));
+    return totals ?? new Map();
+  }
+
+  /** A recent blockhash to sign with. */
+  async solanaBlockhash(chain: NativeChain): Promise<string> {
+    const request = solanaRequest("getLatestBlockhash", [{ commitment: "finalized" }]);
+    const hash = await this._firstSolana(chain, request, blockhashFromReply);
+    if (hash === null) throw new StateError(SOLANA_BLOCKHASH_FAILED);
+    return hash;
+  }
+
+  /** Whether the account exists; false when no endpoint says. */
+  async solanaAccountExists(chain: NativeChain, address: string): Promise<boolean> {
+    return (await this.solanaAccountKnown(chain, address)) ?? false;
+  }
+
+  /** Whether the account exists; null when no endpoint says. */
+  solanaAccountKnown(chain: NativeChain, address: string): Promise<boolean | null> {
+    const request = solanaRequest("getAccountInfo", [address, { encoding: "base64" }]);
+    return this._firstSolana(chain, request, accountExistsFromReply);
+  }
+
+  /** Lamports an account without data must hold to exist; read once per process. */
+  async solanaRentMinimum(chain: NativeChain): Promise<bigint | null> {
+    const cached = cachedRentMinimum();
+    if (cached !== null) return cached;
+    const request = solanaRequest("getMinimumBalanceForRentExemption", [0]);
+    const minimum = await this._firstSolana(chain, request, rentMinimumFromReply);
+    if (minimum !== null) rememberRentMinimum(minimum);
+
+    return minimum;
+  }
+
+  /** Whether `lamports` may be sent to `to`: a new account must receive at least the minimum. */
+  async solanaTransferCheck(chain: NativeChain, to: string, lamports: bigint): Promise<SolanaTransferCheck> {
+    const [exists, minimum] = await Promise.all([
+      this.solanaAccountKnown(chain, to),
+      this.solanaRentMinimum(chain),
+    ]);
+    return transferCheckOf(exists, minimum, lamports);
+  }
+
+  /**
+   * Broadcasts a signed transaction (base64); its signature. A node that refuses it ends the
+   * send with the node's own words, since every other node would refuse it alike.
+   */
+  async solanaSend(chain: NativeChain, base64: string): Promise<string> {
+    const request = solanaRequest("sendTransaction", [
+      base64,
+      { encoding: "base64", preflightCommitment: "confirmed" },
+    ]);
+    const outcome = await this._firstSolana(chain, request, sendOutcomeFromReply);
+    if (outcome === null) throw new StateError(SOLANA_BROADCAST_FAILED);
+    if (outcome.kind === "sent") return outcome.signature;
+    // Landed through an endpoint that timed out before it answered: the send is done, and
+    // failing it would invite the user to pay a second time.
+    const landed = isAlreadyProcessed(outcome.message) ? signatureOfWire(base64) : null;
+    if (landed !== null) return landed;
+    throw new StateError(outcome.message);
   }
 
   // --- Tron ---
+  // Every operation asks the catalogue's base URLs in order. A URL that times out, cannot be
+  // reached or answers with something of no use is passed over for the next; a node's
+  // refusal ends the operation with the node's own words, since every node validates alike.
 
-  protected async _tron(_chain: NativeChain, _address: string): Promise<bigint | null> {
+  /** The account record, empty for an address never activated; null when no URL could be read. */
+  protected async _tronAccount(chain: NativeChain, address: string): Promise<TronAccount | null> {
+    const path = `/v1/accounts/${encodeURIComponent(address)}`;
+    for (const base of chain.rpcUrls) {
+      let status: number;
+      let body: string;
+      try {
+        ({ status, body } = await this.http.get(tronEndpoint(base, path), TRON_TIMEOUT_MS));
+      } catch {
+        continue;
+      }
+      // Read exactly: a balance past 2^53 sun would lose digits as a float.
+      const account = accountFromReply(status, body, parseJsonExact);
+      if (account !== null) return account;
+    }
     return null;
   }
 
-  protected async _splBalances(
-    _chain: NativeChain,
-    _address: string,
-    _tokens: readonly NativeToken[],
-  ): Promise<ReadonlyMap<string, bigint>> {
-    return new Map();
+  /** TRX held, in sun: 0 for an address never activated, null when no URL could be read. */
+  protected async _tron(chain: NativeChain, address: string): Promise<bigint | null> {
+    const account = await this._tronAccount(chain, address);
+    return account === null ? null : trxBalanceOf(account);
   }
 
+  /** Contract → base units of the listed tokens the account holds; contracts not listed are ignored. */
   protected async _trc20Balances(
-    _chain: NativeChain,
-    _address: string,
-    _tokens: readonly NativeToken[],
+    chain: NativeChain,
+    address: string,
+    tokens: readonly NativeToken[],
   ): Promise<ReadonlyMap<string, bigint>> {
-    return new Map();
+    const account = await this._tronAccount(chain, address);
+    if (account === null || isEmptyTronAccount(account)) return new Map();
+    return trc20BalancesOf(account, new Set(tokens.map((t) => t.address)));
+  }
+
+  /** An unsigned transfer of `amount` sun from `owner` to `to`, built by the node. */
+  async tronCreateTransfer(
+    chain: NativeChain,
+    amount: bigint,
+    owner: string,
+    to: string,
+  ): Promise<TronTransaction> {
+    // The node reads the amount as a JSON number, which past 2^53 no longer holds every sun.
+    if (amount > BigInt(Number.MAX_SAFE_INTEGER)) throw new StateError(TRON_BUILD_FAILED);
+    const body = { owner_address: owner, to_address: to, amount: Number(amount), visible: true };
+    return this._firstTron(chain, "/wallet/createtransaction", body, transferFromReply, TRON_BUILD_FAILED);
+  }
+
+  /** An unsigned call of `functionSelector` on `contract` with the ABI-encoded `parameter`, built by the node. */
+  async tronTriggerContract(
+    chain: NativeChain,
+    contract: string,
+    owner: string,
+    parameter: string,
+    functionSelector: string = TRC20_TRANSFER_SELECTOR,
+  ): Promise<TronTransaction> {
+    const body = {
+      owner_address: owner,
+      contract_address: contract,
+      function_selector: functionSelector,
+      parameter,
+      fee_limit: TRON_FEE_LIMIT_SUN,
+      call_value: 0,
+      visible: true,
+    };
+    return this._firstTron(
+      chain,
+      "/wallet/triggersmartcontract",
+      body,
+      contractCallFromReply,
+      TRON_CALL_FAILED,
+    );
+  }
+
+  /** Broadcasts a node-built transaction with its signature; the transaction id. */
+  async tronBroadcast(chain: NativeChain, transaction: TronTransaction, signature: string): Promise<string> {
+    return this._firstTron(
+      chain,
+      "/wallet/broadcasttransaction",
+      signedTransaction(transaction, signature),
+      (reply) => broadcastFromReply(reply, transaction),
+      TRON_REJECTED,
+    );
+  }
+
+  /** The first answer `read` accepts; `read` throws a node's refusal; `failure` when no URL answers. */
+  private async _firstTron<T>(
+    chain: NativeChain,
+    path: string,
+    body: object,
+    read: (reply: unknown) => T | null,
+    failure: string,
+  ): Promise<T> {
+    for (const base of chain.rpcUrls) {
+      const reply = await this._post(tronEndpoint(base, path), body);
+      const value = reply === null ? null : read(reply);
+      if (value !== null) return value;
+    }
+    throw new StateError(failure);
   }
 }
