@@ -135,7 +135,7 @@ function _pullRefresh(state: AppState): Promise<void> {
 
 /** The state's loaders behind a pull; those the wallet does not offer yet are left out. */
 function _reloads(state: AppState, _kind: RefreshKind): RefreshActions {
-  return { refreshAssets: () => state.refreshAssets() };
+  return { refreshAssets: () => state.refreshAssets(), loadNfts: () => state.loadNfts() };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -422,7 +422,8 @@ describe("stage changes", () => {
     expect(state.lockTimer).not.toBeNull();
     expect(clock.pending).toBe(1);
     await flush();
-    expect(seen).toEqual(["ready", "ready loading", "ready"]);
+    // The history load starts as soon as the rows arrive; "bnb" has no explorer, which it says at once.
+    expect(seen).toEqual(["ready", "ready loading", "ready loading", "ready"]);
     expect(state.assets).toHaveLength(1);
   });
 

@@ -2,17 +2,38 @@
 // show and offers the operations that change it. Each operation changes its fields in one
 // step and ends in one notification; screens re-read everything on each notification.
 import { type CurrencyCode, isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
+import { KelNative } from "../kel_native/kel_native.ts";
 import type { NativeChain } from "../kel_native/records.ts";
+import {
+  ACTIVITY_LIMIT,
+  ActivityItem,
+  ActivityKind,
+  ActivityMark,
+  feeWei,
+  NO_AMOUNT,
+  type ReplacementData,
+  shortAddress,
+  TxStatus,
+} from "../models/activity.ts";
 import { totalValue, type WalletAsset } from "../models/asset.ts";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock.ts";
-import type { FetchLike } from "../platform/http_client.ts";
+import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
 import type { ProtectedStore } from "../platform/protected_store.ts";
 import { AddressBook, type Contact } from "../services/address_book.ts";
 import { CustomTokens } from "../services/custom_tokens.ts";
+import { type ChainTx, HistoryService } from "../services/history.ts";
+import { NftService, type OwnedNft } from "../services/nft_service.ts";
 import type { CoinStats, MarketCoin, PricePoint } from "../services/prices.ts";
+import { type FeeSpeed, isFeeSpeed, type RpcReceipt } from "../services/rpc.ts";
+import { StateError } from "../services/state_error.ts";
 import { VaultStore } from "../services/vault_store.ts";
-import { type WalletNative, WalletService, type WalletServiceDeps } from "../services/wallet_service.ts";
+import {
+  type DeployResult,
+  type WalletNative,
+  WalletService,
+  type WalletServiceDeps,
+} from "../services/wallet_service.ts";
 
 export const BootStage = {
   splash: "splash",
@@ -104,6 +125,8 @@ export interface AppStateDeps {
   /** What the HTTP clients made here send with. */
   fetch?: FetchLike;
   clients?: WalletClients;
+  /** EVM network id → Blockscout base URL, for the history and the NFTs; the build's table unless given. */
+  blockscoutHosts?: Readonly<Record<string, string>>;
 }
 
 /** Chart timeframe → days of history asked for. */
@@ -118,6 +141,8 @@ export const TIMEFRAME_DAYS: Readonly<Record<string, number>> = Object.freeze({
 export const NO_PRICE_FEED = "No price feed for this asset";
 export const HISTORY_FAILED = "Could not load price history";
 export const MARKET_FAILED = "Could not load market data";
+/** The history error of any failure that is not the wallet's own refusal. */
+export const HISTORY_UNREACHABLE = "Could not reach the explorer";
 
 const MINUTE_MS = 60_000;
 
@@ -187,7 +212,11 @@ export function parseAccountLabels(text: string | null): ReadonlyMap<string, str
 
 export class AppState {
   // --- owned services ---
+  /** The NFT reader, over its own HTTP client. */
+  readonly nftService: NftService;
   readonly addressBook: AddressBook;
+  /** The explorer history reader, over its own HTTP client. */
+  readonly historyService: HistoryService;
   readonly wallet: WalletService;
   /** The settings store. */
   readonly store: VaultStore;
@@ -213,15 +242,15 @@ export class AppState {
   assets: readonly WalletAsset[] = [];
   assetsLoading = false;
   assetsError: string | null = null;
-  activity: readonly unknown[] = [];
-  nfts: readonly unknown[] = [];
+  activity: readonly ActivityItem[] = [];
+  nfts: readonly OwnedNft[] = [];
   /** Value per network id, in the display currency. */
   portfolio: ReadonlyMap<string, number> = new Map();
   portfolioLoading = false;
-  sendSpeed = "normal";
-  /** Fee quote per speed. */
-  feeQuotes: ReadonlyMap<string, unknown> = new Map();
-  history: readonly unknown[] = [];
+  sendSpeed: FeeSpeed = "normal";
+  /** Fee quote per speed, in whole coins. */
+  feeQuotes: ReadonlyMap<string, string> = new Map();
+  history: readonly ActivityItem[] = [];
   historySupported = true;
   historyError: string | null = null;
   historyLoading = false;
@@ -269,7 +298,15 @@ export class AppState {
   constructor(deps: AppStateDeps = {}) {
     const clock = deps.clock ?? systemClock;
     this._clock = clock;
+    this.nftService = new NftService({
+      http: new HttpClient(deps.fetch, clock),
+      hosts: deps.blockscoutHosts,
+    });
     this.addressBook = new AddressBook(new VaultStore(deps.prefs, deps.secrets), () => clock.now());
+    this.historyService = new HistoryService({
+      http: new HttpClient(deps.fetch, clock),
+      hosts: deps.blockscoutHosts,
+    });
     this.lastTouch = clock.now();
     this._backHandlers = [];
     this.wallet = new WalletService({
@@ -303,6 +340,8 @@ export class AppState {
     this._disposed = true;
     this._clock.clearInterval(this.lockTimer);
     this.lockTimer = null;
+    this.nftService.close();
+    this.historyService.close();
     this.wallet.dispose();
     this._listeners.clear();
   }
@@ -574,8 +613,14 @@ export class AppState {
     this.stage = BootStage.ready;
     this._touch();
     this._startLockTimer();
+    try {
+      await this._loadActivity();
+    } catch {
+      // An unreadable store keeps the list in memory; the wallet still opens.
+    }
     this.notifyListeners();
     void this.refreshAssets();
+    void this.recheckPending();
     return true;
   }
 
@@ -603,7 +648,12 @@ export class AppState {
     this._dropPortfolio();
     this.activity = [];
     this.stage = BootStage.onboarding;
-    this.notifyListeners();
+    try {
+      // The erased wallet's records (its addresses and transactions) go with it.
+      await this._saveActivity();
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   generatePhrase(words: number): Promise<string> {
@@ -706,6 +756,7 @@ export class AppState {
       const assets = await this.wallet.loadAssets(chainId);
       if (ticket !== this._assetsTicket) return;
       this.assets = assets;
+      void this.loadHistory();
       const first = assets[0];
       if (this.assetId === "" && first) {
         this.assetId = first.symbol;
@@ -1015,13 +1066,487 @@ export class AppState {
 
   // --- sends and fees ---
 
+  private _feeTicket = 0;
+
+  /** Chooses the fee speed of the next send; texts other than the three speeds are ignored. */
+  setSendSpeed(speed: string): void {
+    if (!isFeeSpeed(speed)) return;
+    this.sendSpeed = speed;
+    this.notifyListeners();
+  }
+
+  /** The fee of a plain transfer at each speed on the selected network. Never throws. */
+  async loadFeeQuotes(): Promise<void> {
+    const ticket = ++this._feeTicket;
+    const chainId = this.chainId;
+    if (!this.wallet.chains.some((c) => c.id === chainId && c.isEvm)) {
+      // Other families price their sends their own way: nothing to show, nothing to tell.
+      this.feeQuotes = new Map();
+      return;
+    }
+    let quotes: ReadonlyMap<string, string>;
+    try {
+      quotes = await this.wallet.feeQuotes(chainId);
+    } catch {
+      quotes = new Map();
+    }
+    // Quotes for a network the user has left must not show against the current one.
+    if (ticket !== this._feeTicket || chainId !== this.chainId) return;
+    this.feeQuotes = quotes;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends `amount` (decimal text) of a row of the selected network at the chosen speed and
+   * records it; the transaction hash. A failure of the send itself reaches the caller with
+   * nothing recorded.
+   */
+  async sendAsset(amount: string, asset: WalletAsset, to: string): Promise<string> {
+    // The record names the network and account the send went out from, even if the user
+    // switches either while it is signed and broadcast.
+    const chainId = this.chainId;
+    const origin = { chainId, owner: this.address };
+    const speed = this.sendSpeed;
+    let hash: string;
+    if (asset.isNative) {
+      hash = await this.wallet.send(amount, chainId, speed, to);
+    } else {
+      if (asset.contract === null) throw new StateError(`${asset.symbol} has no contract address`);
+      hash = await this.wallet.sendToken(
+        amount,
+        chainId,
+        asset.contract,
+        asset.decimals,
+        speed,
+        asset.symbol,
+        to,
+      );
+    }
+    await this.recordSend(amount, hash, asset.symbol, to, null, this._replaceableOf(hash), origin);
+    return hash;
+  }
+
   // --- activity ---
+
+  /**
+   * Puts a pending record of a broadcast send first in the list, stores the list, remembers
+   * the recipient, and starts following the transaction and refreshing the assets.
+   * `origin` is the network and sending address (the selected network and active account
+   * unless given).
+   *
+   * The transaction is already out when this runs, so a failed write of the list or the
+   * address book does not fail it: the record stays listed and followed, and the list is
+   * written again at its next save. Reporting an error here would invite a second payment.
+   */
+  async recordSend(
+    amount: string,
+    hash: string,
+    symbol: string,
+    to: string,
+    note: string | null = null,
+    replaceable: ReplacementData | null = null,
+    origin: { chainId: string; owner: string | null } = { chainId: this.chainId, owner: this.address },
+  ): Promise<void> {
+    const { chainId, owner } = origin;
+    const recipient = shortAddress(to);
+    const item = new ActivityItem({
+      mark: ActivityMark.sent,
+      kind: ActivityKind.out,
+      label: `Sent ${symbol}`,
+      sub: note === null ? `To ${recipient}` : `To ${recipient} · ${note}`,
+      amount: `−${amount}`,
+      hash,
+      chainId,
+      owner,
+      replaceable,
+      status: TxStatus.pending,
+      at: this._clock.now(),
+    });
+    this.activity = [item, ...this.activity];
+    await this._saveQuietly();
+    try {
+      await this.addressBook.remember(to, this._kindOf(chainId));
+    } catch {
+      // A recipient not remembered is typed again next time; the send stands.
+    }
+    this.notifyListeners();
+    void this._watch(hash, chainId);
+    void this.refreshAssets();
+  }
+
+  /**
+   * Follows one EVM transaction until its receipt arrives (confirmed or failed) or the
+   * wait ends (it stays pending). Other families have no receipt to wait for: their records
+   * stay pending. Never throws.
+   */
+  async _watch(hash: string, chainId: string): Promise<void> {
+    if (!this.wallet.chains.some((c) => c.id === chainId && c.isEvm)) return;
+    let receipt: RpcReceipt | null;
+    try {
+      receipt = await this.wallet.receiptFor(chainId, hash);
+    } catch {
+      return;
+    }
+    if (receipt === null) return;
+    const status = receipt.status === "0x1" ? TxStatus.confirmed : TxStatus.failed;
+    // One synchronous read-modify-write of the current list: another watch may have landed
+    // while this one waited, and its update must survive. Confirmed and failed are final.
+    let changed = false;
+    this.activity = this.activity.map((item) => {
+      if (item.hash !== hash || item.status !== TxStatus.pending) return item;
+      changed = true;
+      return item.copyWith({ status });
+    });
+    if (!changed) return;
+    await this._saveQuietly();
+    this.notifyListeners();
+    if (status === TxStatus.confirmed) void this.refreshAssets();
+  }
+
+  /**
+   * Follows every pending record again, one after another in list order (newest first);
+   * each that gets no receipt takes the whole receipt wait. Never throws.
+   */
+  async recheckPending(): Promise<void> {
+    const pending = this.activity.flatMap((item) =>
+      item.status === TxStatus.pending && item.hash !== null
+        ? [{ hash: item.hash, chainId: item.chainId }]
+        : [],
+    );
+    for (const { hash, chainId } of pending) await this._watch(hash, chainId ?? this.chainId);
+  }
+
+  /** Writes the newest items of the list to the settings store. */
+  async _saveActivity(): Promise<void> {
+    const stored = this.activity.slice(0, ACTIVITY_LIMIT).map((item) => item.toJson());
+    await this.store.setSetting(AppState._ACTIVITY, JSON.stringify(stored));
+  }
+
+  /**
+   * Reads the stored list into `activity`. Nothing stored leaves the list as it is; a
+   * stored text that is not a list of readable items empties it (the next save overwrites it).
+   */
+  async _loadActivity(): Promise<void> {
+    const before = this.activity;
+    const text = await this.store.setting(AppState._ACTIVITY);
+    if (text === null) return;
+    let items: ActivityItem[];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) throw new TypeError("The stored activity is not a list");
+      items = value.map((element: unknown) => ActivityItem.fromJson(element));
+    } catch {
+      items = [];
+    }
+    // A watch that landed during the read has written its newer list already.
+    if (this.activity !== before) return;
+    this.activity = items;
+  }
+
+  /** Empties the local list and the loaded history, stores the empty list, then reloads the history. */
+  async clearActivity(): Promise<void> {
+    this.activity = [];
+    this.history = [];
+    try {
+      await this._saveActivity();
+    } finally {
+      this.notifyListeners();
+    }
+    // The explorer's copy of the active address comes back; only the local records are gone.
+    await this.loadHistory();
+  }
+
+  /**
+   * The rows of the activity views: the local records of the active address (on every
+   * network, since EVM networks share one address) and the explorer history, a local record
+   * winning over the explorer's copy of its hash; newest first, undated ones last.
+   */
+  get visibleActivity(): readonly ActivityItem[] {
+    const address = (this.address ?? "").toLowerCase();
+    const local = this.activity.filter((item) => item.owner === null || item.owner.toLowerCase() === address);
+    const seen = new Set<string>();
+    for (const item of local) if (item.hash !== null) seen.add(item.hash.toLowerCase());
+    const rows = [
+      ...local,
+      ...this.history.filter((item) => item.hash === null || !seen.has(item.hash.toLowerCase())),
+    ];
+    // A stable sort: rows of the same moment keep the local ones first.
+    return rows.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+  }
+
+  private static readonly _ACTIVITY = "activity";
+
+  /** Stores the list after a broadcast; a failed write keeps the records in memory for the next save. */
+  private async _saveQuietly(): Promise<void> {
+    try {
+      await this._saveActivity();
+    } catch {
+      // Written again by the next save; the transaction it records is out either way.
+    }
+  }
+
+  /** The family of a network id; the selected network's when the catalogue does not know it. */
+  private _kindOf(chainId: string): string {
+    return (this.wallet.chains.find((c) => c.id === chainId) ?? this.chain).kind;
+  }
 
   // --- transaction replacement ---
 
+  /** What `hash` needs to be replaced later, when it is the contract call the wallet sent last. */
+  _replaceableOf(hash: string): ReplacementData | null {
+    const last = this.wallet.lastEvmSend;
+    if (last === null || last.hash !== hash) return null;
+    return {
+      nonce: last.nonce,
+      to: last.to,
+      value: last.value,
+      data: last.data,
+      gasLimit: last.gasLimit,
+      maxFee: last.maxFee?.toString() ?? null,
+      maxPriority: last.maxPriority?.toString() ?? null,
+      gasPrice: last.gasPrice?.toString() ?? null,
+    };
+  }
+
+  /**
+   * Speeds up (`cancel` false) or cancels a pending send of this wallet by sending again
+   * with its nonce and higher fees; the replacement's hash. The replacement is recorded
+   * first in the list and followed; the original is marked as replaced and still followed,
+   * since it may be mined first.
+   */
+  async replacePending(item: ActivityItem, cancel: boolean): Promise<string> {
+    const old = item.replaceable;
+    if (old === null) throw new StateError("This transaction cannot be replaced — QUIVO did not send it.");
+    if (item.status !== TxStatus.pending) throw new StateError("That transaction has already been mined.");
+    const chainId = item.chainId ?? this.chainId;
+    const newHash = await this.wallet.replaceTransaction({
+      cancel,
+      chainId,
+      data: old.data,
+      gasLimit: old.gasLimit,
+      nonce: old.nonce,
+      oldGasPrice: feeWei(old.gasPrice),
+      oldMaxFee: feeWei(old.maxFee),
+      oldMaxPriority: feeWei(old.maxPriority),
+      to: old.to,
+      value: old.value,
+    });
+    const replacement = new ActivityItem({
+      mark: cancel ? ActivityMark.cancellation : ActivityMark.sent,
+      kind: ActivityKind.out,
+      label: cancel ? "Cancelling" : "Sped up",
+      sub: cancel ? "Replacing an earlier transaction" : item.sub,
+      amount: cancel ? NO_AMOUNT : item.amount,
+      hash: newHash,
+      chainId,
+      owner: this.wallet.addressFor(chainId),
+      // A replacement does not set the last contract call, so it cannot itself be replaced.
+      replaceable: this._replaceableOf(newHash),
+      status: TxStatus.pending,
+      at: this._clock.now(),
+    });
+    const oldHash = item.hash;
+    this.activity = [
+      replacement,
+      ...this.activity.map((i) =>
+        oldHash !== null && i.hash === oldHash ? i.copyWith({ replacedBy: newHash }) : i,
+      ),
+    ];
+    await this._saveQuietly();
+    this.notifyListeners();
+    void this._watch(newHash, chainId);
+    return newHash;
+  }
+
   // --- token deployment ---
+
+  /**
+   * Launches a fixed-supply token on the selected network and records it: confirmed when
+   * the receipt came back within the wait, else pending and followed until it does.
+   */
+  async deployToken(decimals: number, name: string, supply: bigint, symbol: string): Promise<DeployResult> {
+    const chainId = this.chainId;
+    const result = await this.wallet.deployToken(chainId, decimals, name, supply, symbol);
+    const mined = result.contractAddress !== null;
+    const item = new ActivityItem({
+      mark: ActivityMark.deployment,
+      kind: ActivityKind.x,
+      label: `Deployed ${symbol}`,
+      sub: name,
+      amount: NO_AMOUNT,
+      hash: result.hash,
+      chainId,
+      owner: this.wallet.addressFor(chainId),
+      status: mined ? TxStatus.confirmed : TxStatus.pending,
+      at: this._clock.now(),
+    });
+    this.activity = [item, ...this.activity];
+    await this._saveQuietly();
+    this.notifyListeners();
+    if (!mined) void this._watch(result.hash, chainId);
+    return result;
+  }
 
   // --- explorer history ---
 
+  /** A load was asked for while one ran; see `loadHistory`. */
+  private _historyAsked = false;
+  /** The network and address whose rows `history` holds: a failed load keeps only rows of its own. */
+  private _historyOf = "";
+
+  /**
+   * Loads the explorer history of the active address on the selected network. Never
+   * throws: a failure is kept in `historyError` with the previous items left in place.
+   *
+   * A load asked for while one runs is not started. When the running one's answer turns out
+   * to belong to a network or account the user has left meanwhile, it is dropped and the
+   * load that was asked for runs then, so that the new selection does not show an empty or
+   * "unsupported" history until the next refresh.
+   */
+  async loadHistory(): Promise<void> {
+    if (this.historyLoading) {
+      this._historyAsked = true;
+      return;
+    }
+    const chainId = this.chainId;
+    let chain: NativeChain;
+    try {
+      chain = this.chain;
+    } catch {
+      // No catalogue yet: nothing is selected to read.
+      return;
+    }
+    const address = this.address;
+    if (address === null) return;
+    if (!this.historyService.supports(chain)) {
+      this.history = [];
+      this.historySupported = false;
+      this.historyError = null;
+      this.notifyListeners();
+      return;
+    }
+    this.historyLoading = true;
+    this.historySupported = true;
+    this.historyError = null;
+    this._historyAsked = false;
+    this.notifyListeners();
+
+    let txs: ChainTx[] | null = null;
+    let failure: unknown = null;
+    try {
+      const hexAddress = chain.kind === "tron" ? this._tronHex(address) : null;
+      txs = await this.historyService.forAddress(chain, address, hexAddress);
+    } catch (error) {
+      failure = error;
+    }
+    this.historyLoading = false;
+    if (this.chainId !== chainId || this.address !== address) {
+      this.notifyListeners();
+      if (this._historyAsked) {
+        this._historyAsked = false;
+        void this.loadHistory();
+      }
+      return;
+    }
+    this._historyAsked = false;
+    const key = `${chainId} ${address}`;
+    if (txs !== null) {
+      this.history = txs.map((tx) => this._asActivity(tx, chain));
+      this._historyOf = key;
+    } else {
+      this.historyError =
+        failure instanceof Error && failure.name === "StateError" ? failure.message : HISTORY_UNREACHABLE;
+      // Rows left from another wallet (an erased one) must not pass for this address's.
+      if (this._historyOf !== key) this.history = [];
+    }
+    this.notifyListeners();
+  }
+
+  /** An explorer transaction as an activity row of the network it was read on. */
+  _asActivity(tx: ChainTx, chain: NativeChain): ActivityItem {
+    const party = tx.counterparty === null ? null : shortAddress(tx.counterparty);
+    const common = {
+      hash: tx.hash,
+      chainId: chain.id,
+      status: tx.failed ? TxStatus.failed : TxStatus.confirmed,
+      at: tx.at,
+    };
+    if (tx.kind === "token" || tx.kind === "contract") {
+      return new ActivityItem({
+        ...common,
+        mark: tx.kind === "token" ? ActivityMark.tokenTransfer : ActivityMark.contractCall,
+        kind: ActivityKind.x,
+        label: tx.kind === "token" ? "Token transfer" : "Contract call",
+        sub: party ?? chain.name,
+        amount: NO_AMOUNT,
+      });
+    }
+    if (tx.direction === "in") {
+      return new ActivityItem({
+        ...common,
+        mark: ActivityMark.received,
+        kind: ActivityKind.in,
+        label: `Received ${tx.symbol}`,
+        sub: party === null ? chain.name : `From ${party}`,
+        amount: tx.amount === null ? NO_AMOUNT : `+${tx.amount}`,
+      });
+    }
+    // "self" reads as sent: the coin left the address, if only to come back.
+    return new ActivityItem({
+      ...common,
+      mark: ActivityMark.sent,
+      kind: ActivityKind.out,
+      label: `Sent ${tx.symbol}`,
+      sub: party === null ? chain.name : `To ${party}`,
+      amount: tx.amount === null ? NO_AMOUNT : `−${tx.amount}`,
+    });
+  }
+
+  /** The hex form of a Tron address, as the Tron API writes owners; null when the core cannot read it. */
+  private _tronHex(address: string): string | null {
+    try {
+      return KelNative.tronAddressToHex(address);
+    } catch {
+      return null;
+    }
+  }
+
   // --- NFTs ---
+
+  private _nftTicket = 0;
+  /** The network and address whose items `nfts` holds: a failed load keeps only items of its own. */
+  private _nftsOf = "";
+
+  /** The selected network has a Blockscout instance to read NFTs from. */
+  get nftsSupported(): boolean {
+    return this.nftService.supports(this.chainId);
+  }
+
+  /**
+   * Reloads the NFT items of the active address on the selected network. Never throws: a
+   * failed read keeps the previous list. An answer for a network or account the user has
+   * left is dropped.
+   */
+  async loadNfts(): Promise<void> {
+    const address = this.address;
+    if (address === null) return;
+    if (!this.nftsSupported) {
+      this.nfts = [];
+      this.notifyListeners();
+      return;
+    }
+    const chainId = this.chainId;
+    const ticket = ++this._nftTicket;
+    this.notifyListeners();
+    try {
+      const nfts = await this.nftService.nftsFor(address, chainId);
+      if (ticket !== this._nftTicket || this.chainId !== chainId || this.address !== address) return;
+      this.nfts = nfts;
+      this._nftsOf = `${chainId} ${address}`;
+    } catch {
+      // Nothing is shown of a failed read: the list stays as it was, if it is this address's.
+      if (ticket === this._nftTicket && this._nftsOf !== `${chainId} ${address}`) this.nfts = [];
+    }
+    this.notifyListeners();
+  }
 }

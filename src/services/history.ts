@@ -1,0 +1,332 @@
+// The recent transactions of one address, read from public indexers: Blockscout for the
+// EVM networks that have an instance, the Esplora-style indexer for Bitcoin, the Tron HTTP
+// API and Solana JSON-RPC. Each reply is checked at the boundary and turned into `ChainTx`
+// values; a reply of the wrong shape is an error, an element of the wrong shape is skipped.
+import { blockscoutHosts } from "../config/build.ts";
+import type { NativeChain } from "../kel_native/records.ts";
+import { HttpClient, type HttpResponse } from "../platform/http_client.ts";
+import { StateError } from "./state_error.ts";
+
+export type TxDirection = "in" | "out" | "self";
+export type ChainTxKind = "transfer" | "contract" | "token";
+
+/** One explorer transaction. */
+export interface ChainTx {
+  /** Transaction hash, id or signature. */
+  readonly hash: string;
+  readonly direction: TxDirection;
+  /** Block time in milliseconds since the epoch; 0 when not known (unconfirmed). */
+  readonly at: number;
+  readonly failed: boolean;
+  readonly kind: ChainTxKind;
+  /** The other party's address. */
+  readonly counterparty: string | null;
+  /** Unsigned amount in whole coins. */
+  readonly amount: string | null;
+  /** The native coin's symbol. */
+  readonly symbol: string;
+}
+
+export interface HistoryServiceDeps {
+  http?: HttpClient;
+  /** EVM network id → Blockscout base URL; the build's table unless given. */
+  hosts?: Readonly<Record<string, string>>;
+}
+
+export const HISTORY_TIMEOUT_MS = 20_000;
+export const HISTORY_PAGE_SIZE = 25;
+
+/** The selector of an EIP-20 `transfer(address,uint256)`, as Tron writes call data (no "0x"). */
+const TRC20_TRANSFER = "a9059cbb";
+/** Selector, then the recipient and the amount as 32-byte words. */
+const TRC20_TRANSFER_LENGTH = 136;
+
+type Json = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The object under `key`, or an empty one when it is missing or not an object. */
+function objectAt(value: unknown, key: string): Json {
+  if (!isObject(value)) return {};
+  const found = value[key];
+  return isObject(found) ? found : {};
+}
+
+function textAt(value: Json, key: string): string | null {
+  const found = value[key];
+  return typeof found === "string" ? found : null;
+}
+
+/** A whole number given as a JSON number or decimal text; null otherwise. */
+function integerAt(value: Json, key: string): bigint | null {
+  const found = value[key];
+  if (typeof found === "number" && Number.isSafeInteger(found)) return BigInt(found);
+  if (typeof found === "string" && /^-?\d+$/.test(found)) return BigInt(found);
+  return null;
+}
+
+/** A time in seconds (`scale` 1000) or milliseconds (`scale` 1) as milliseconds; 0 when absent. */
+function millisAt(value: Json, key: string, scale: number): number {
+  const found = value[key];
+  return typeof found === "number" && Number.isFinite(found) && found > 0 ? Math.trunc(found * scale) : 0;
+}
+
+/** The list under `key`: missing or null is empty; anything else but a list is a malformed reply. */
+function listAt(value: Json, key: string, what: string): readonly unknown[] {
+  const found = value[key];
+  if (found === undefined || found === null) return [];
+  if (!Array.isArray(found)) throw new Error(`Malformed ${what}: "${key}" is not a list.`);
+  return found;
+}
+
+function parseBody(response: HttpResponse, what: string): unknown {
+  try {
+    return JSON.parse(response.body);
+  } catch {
+    throw new Error(`Malformed ${what}: not valid JSON.`);
+  }
+}
+
+export class HistoryService {
+  private readonly http: HttpClient;
+  private readonly hosts: Readonly<Record<string, string>>;
+
+  constructor(deps: HistoryServiceDeps = {}) {
+    this.http = deps.http ?? new HttpClient();
+    this.hosts = deps.hosts ?? blockscoutHosts;
+  }
+
+  /** EVM networks need a Blockscout instance; every other family has its indexer. */
+  supports(chain: NativeChain): boolean {
+    return chain.kind === "evm" ? Object.hasOwn(this.hosts, chain.id) : true;
+  }
+
+  /** The newest transactions of `address`; `hexAddress` is the Tron owner address in hex. */
+  async forAddress(chain: NativeChain, address: string, hexAddress: string | null): Promise<ChainTx[]> {
+    switch (chain.kind) {
+      case "evm":
+        return this._evm(chain, address);
+      case "bitcoin":
+        return this._bitcoin(chain, address);
+      case "tron":
+        return this._tron(chain, address, hexAddress);
+      case "solana":
+        return this._solana(chain, address);
+      default:
+        return [];
+    }
+  }
+
+  /** Ends every request in flight; later reads fail at once. */
+  close(): void {
+    this.http.close();
+  }
+
+  /**
+   * A signed amount of base units as whole coins: the fraction padded to `decimals` digits,
+   * cut (never rounded) to at most 8 of them, trailing zeros removed.
+   */
+  static _units(value: bigint, decimals: number): string {
+    const negative = value < 0n;
+    const abs = negative ? -value : value;
+    const digits = abs.toString();
+    const whole = decimals > 0 ? digits.slice(0, -decimals) || "0" : digits;
+    const fraction =
+      decimals > 0
+        ? digits.slice(-decimals).padStart(decimals, "0").slice(0, Math.min(8, decimals)).replace(/0+$/, "")
+        : "";
+    return `${negative ? "-" : ""}${whole}${fraction ? `.${fraction}` : ""}`;
+  }
+
+  /** Addresses compared ignoring case; an absent one matches nothing. */
+  static _same(a: string | null | undefined, b: string | null | undefined): boolean {
+    if (a === null || a === undefined || b === null || b === undefined) return false;
+    return a.toLowerCase() === b.toLowerCase();
+  }
+
+  // --- Blockscout ---
+
+  private async _evm(chain: NativeChain, address: string): Promise<ChainTx[]> {
+    const host = Object.hasOwn(this.hosts, chain.id) ? this.hosts[chain.id] : undefined;
+    if (host === undefined) return [];
+    const url = `${host}/api/v2/addresses/${encodeURIComponent(address)}/transactions`;
+    const response = await this.http.get(url, HISTORY_TIMEOUT_MS);
+    if (response.status !== 200) throw new StateError(`Explorer returned ${response.status}`);
+    const reply = parseBody(response, "explorer reply");
+    if (!isObject(reply)) throw new Error("Malformed explorer reply: not a JSON object.");
+    const txs: ChainTx[] = [];
+    for (const item of listAt(reply, "items", "explorer reply").slice(0, HISTORY_PAGE_SIZE)) {
+      if (!isObject(item)) continue;
+      const hash = textAt(item, "hash");
+      if (hash === null) continue;
+      const from = textAt(objectAt(item, "from"), "hash");
+      const to = textAt(objectAt(item, "to"), "hash") ?? textAt(objectAt(item, "created_contract"), "hash");
+      const mine = HistoryService._same(from, address);
+      const raw = item.value;
+      const value = raw === undefined || raw === null ? "0" : String(raw);
+      const amount = /^-?\d+$/.test(value) ? BigInt(value) : 0n;
+      const timestamp = textAt(item, "timestamp");
+      const at = timestamp === null ? Number.NaN : Date.parse(timestamp);
+      txs.push({
+        hash,
+        direction: HistoryService._same(from, to) ? "self" : mine ? "out" : "in",
+        at: Number.isFinite(at) ? at : 0,
+        failed: item.status === "error",
+        kind: objectAt(item, "to").is_contract === true && value === "0" ? "contract" : "transfer",
+        counterparty: mine ? to : from,
+        amount: HistoryService._units(amount, chain.decimals),
+        symbol: chain.symbol,
+      });
+    }
+    return txs;
+  }
+
+  // --- Esplora ---
+
+  private async _bitcoin(chain: NativeChain, address: string): Promise<ChainTx[]> {
+    const reply = await this._firstOk(
+      chain.rpcUrls.map((base) => `${base}/address/${encodeURIComponent(address)}/txs`),
+      "Could not reach the Bitcoin indexer",
+    );
+    if (!Array.isArray(reply)) throw new Error("Malformed Bitcoin indexer reply: not a list.");
+    const entries: readonly unknown[] = reply;
+    const txs: ChainTx[] = [];
+    for (const tx of entries.slice(0, HISTORY_PAGE_SIZE)) {
+      if (!isObject(tx)) continue;
+      const hash = textAt(tx, "txid");
+      if (hash === null) continue;
+      let spent = 0n;
+      for (const input of listAt(tx, "vin", "Bitcoin transaction")) {
+        const prevout = objectAt(input, "prevout");
+        if (textAt(prevout, "scriptpubkey_address") === address) spent += integerAt(prevout, "value") ?? 0n;
+      }
+      let received = 0n;
+      let counterparty: string | null = null;
+      for (const output of listAt(tx, "vout", "Bitcoin transaction")) {
+        if (!isObject(output)) continue;
+        const paid = textAt(output, "scriptpubkey_address");
+        if (paid === address) received += integerAt(output, "value") ?? 0n;
+        else if (paid !== null) counterparty ??= paid;
+      }
+      const net = received - spent;
+      txs.push({
+        hash,
+        direction: net < 0n ? "out" : "in",
+        at: millisAt(objectAt(tx, "status"), "block_time", 1000),
+        failed: false,
+        kind: "transfer",
+        counterparty,
+        amount: HistoryService._units(net < 0n ? -net : net, chain.decimals),
+        symbol: chain.symbol,
+      });
+    }
+    return txs;
+  }
+
+  // --- Tron ---
+
+  private async _tron(chain: NativeChain, address: string, hexAddress: string | null): Promise<ChainTx[]> {
+    const path = `/v1/accounts/${encodeURIComponent(address)}/transactions?limit=${HISTORY_PAGE_SIZE}`;
+    const reply = await this._firstOk(
+      chain.rpcUrls.map((base) => `${base}${path}`),
+      "Could not reach the Tron indexer",
+    );
+    if (!isObject(reply)) throw new Error("Malformed Tron reply: not a JSON object.");
+    const txs: ChainTx[] = [];
+    for (const tx of listAt(reply, "data", "Tron reply").slice(0, HISTORY_PAGE_SIZE)) {
+      if (!isObject(tx)) continue;
+      const hash = textAt(tx, "txID");
+      if (hash === null) continue;
+      const contracts = objectAt(tx, "raw_data").contract;
+      const contract = Array.isArray(contracts) && isObject(contracts[0]) ? contracts[0] : {};
+      const value = objectAt(objectAt(contract, "parameter"), "value");
+      const owner = textAt(value, "owner_address");
+      const mine = HistoryService._same(owner, hexAddress) || HistoryService._same(owner, address);
+      const results = tx.ret;
+      const result = Array.isArray(results) && isObject(results[0]) ? results[0] : {};
+      const outcome = textAt(result, "contractRet");
+      let kind: ChainTxKind = "transfer";
+      let counterparty = textAt(value, "to_address");
+      let amount: string | null = null;
+      const type = textAt(contract, "type");
+      if (type === "TransferContract") {
+        amount = HistoryService._units(integerAt(value, "amount") ?? 0n, chain.decimals);
+      } else if (type === "TriggerSmartContract") {
+        const data = textAt(value, "data") ?? "";
+        if (data.startsWith(TRC20_TRANSFER) && data.length >= TRC20_TRANSFER_LENGTH) {
+          kind = "token";
+          // The recipient word's last 20 bytes.
+          counterparty = data.slice(32, 72);
+        } else {
+          kind = "contract";
+        }
+      }
+      txs.push({
+        hash,
+        direction: mine ? "out" : "in",
+        at: millisAt(tx, "block_timestamp", 1),
+        failed: outcome !== null && outcome !== "SUCCESS",
+        kind,
+        counterparty,
+        amount,
+        symbol: chain.symbol,
+      });
+    }
+    return txs;
+  }
+
+  // --- Solana ---
+
+  private async _solana(chain: NativeChain, address: string): Promise<ChainTx[]> {
+    const request = {
+      jsonrpc: "2.0",
+      id: 1,
+      method: "getSignaturesForAddress",
+      params: [address, { limit: HISTORY_PAGE_SIZE }],
+    };
+    for (const url of chain.rpcUrls) {
+      // A time-out or a dropped connection ends the load; a refusal tries the next endpoint.
+      const response = await this.http.postJson(url, request, HISTORY_TIMEOUT_MS);
+      if (response.status !== 200) continue;
+      let reply: unknown;
+      try {
+        reply = JSON.parse(response.body);
+      } catch {
+        continue;
+      }
+      const result = isObject(reply) ? reply.result : undefined;
+      if (!Array.isArray(result)) continue;
+      const entries: readonly unknown[] = result;
+      const txs: ChainTx[] = [];
+      for (const entry of entries) {
+        if (!isObject(entry)) continue;
+        const hash = textAt(entry, "signature");
+        if (hash === null) continue;
+        const err = entry.err;
+        txs.push({
+          hash,
+          direction: "self",
+          at: millisAt(entry, "blockTime", 1000),
+          failed: err !== undefined && err !== null,
+          kind: "transfer",
+          counterparty: null,
+          amount: null,
+          symbol: chain.symbol,
+        });
+      }
+      return txs;
+    }
+    throw new StateError("Could not reach the Solana cluster");
+  }
+
+  /** The JSON of the first URL answering 200; a time-out or a dropped connection ends the search. */
+  private async _firstOk(urls: readonly string[], unreachable: string): Promise<unknown> {
+    for (const url of urls) {
+      const response = await this.http.get(url, HISTORY_TIMEOUT_MS);
+      if (response.status === 200) return parseBody(response, "indexer reply");
+    }
+    throw new StateError(unreachable);
+  }
+}

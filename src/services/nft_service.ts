@@ -1,0 +1,108 @@
+// The ERC-721 and ERC-1155 items an address holds, read from the Blockscout instance of
+// its network. The same instances as the explorer history; networks without one have none.
+import { blockscoutHosts } from "../config/build.ts";
+import { HttpClient } from "../platform/http_client.ts";
+import { StateError } from "./state_error.ts";
+
+export const NFT_TIMEOUT_MS = 20_000;
+/** Items kept per load. */
+export const NFT_LIMIT = 50;
+
+/** One NFT item of the address: the token contract and what its metadata names. */
+export interface OwnedNft {
+  /** The token id, decimal text; null when the indexer gave none. */
+  readonly id: string | null;
+  readonly tokenAddress: string;
+  readonly tokenName: string | null;
+  readonly tokenSymbol: string | null;
+  /** "ERC-721" or "ERC-1155", as the indexer names the standard. */
+  readonly tokenType: string | null;
+  /** The item's own name from its metadata. */
+  readonly name: string | null;
+  readonly imageUrl: string | null;
+}
+
+export interface NftServiceDeps {
+  http?: HttpClient;
+  /** EVM network id → Blockscout base URL; the build's table unless given. */
+  hosts?: Readonly<Record<string, string>>;
+}
+
+type Json = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function objectAt(value: Json, key: string): Json {
+  const found = value[key];
+  return isObject(found) ? found : {};
+}
+
+function textAt(value: Json, key: string): string | null {
+  const found = value[key];
+  return typeof found === "string" && found !== "" ? found : null;
+}
+
+/** One item of the reply; null for an element that names no token contract. */
+function ownedNft(item: unknown): OwnedNft | null {
+  if (!isObject(item)) return null;
+  const token = objectAt(item, "token");
+  // Older instances name the contract "address".
+  const tokenAddress = textAt(token, "address_hash") ?? textAt(token, "address");
+  if (tokenAddress === null) return null;
+  const metadata = objectAt(item, "metadata");
+  const id = item.id;
+  return {
+    id: typeof id === "string" ? id : typeof id === "number" && Number.isSafeInteger(id) ? String(id) : null,
+    tokenAddress,
+    tokenName: textAt(token, "name"),
+    tokenSymbol: textAt(token, "symbol"),
+    tokenType: textAt(token, "type") ?? textAt(item, "token_type"),
+    name: textAt(metadata, "name"),
+    imageUrl: textAt(item, "image_url") ?? textAt(metadata, "image"),
+  };
+}
+
+export class NftService {
+  private readonly http: HttpClient;
+  private readonly hosts: Readonly<Record<string, string>>;
+
+  constructor(deps: NftServiceDeps = {}) {
+    this.http = deps.http ?? new HttpClient();
+    this.hosts = deps.hosts ?? blockscoutHosts;
+  }
+
+  supports(chainId: string): boolean {
+    return Object.hasOwn(this.hosts, chainId);
+  }
+
+  /** The first 50 items the indexer lists; none on a network without an instance. */
+  async nftsFor(address: string, chainId: string): Promise<OwnedNft[]> {
+    const host = Object.hasOwn(this.hosts, chainId) ? this.hosts[chainId] : undefined;
+    if (host === undefined) return [];
+    const url = `${host}/api/v2/addresses/${encodeURIComponent(address)}/nft?type=ERC-721%2CERC-1155`;
+    const response = await this.http.get(url, NFT_TIMEOUT_MS);
+    if (response.status !== 200) throw new StateError(`Indexer returned ${response.status}`);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(response.body);
+    } catch {
+      throw new Error("Malformed NFT reply: not valid JSON.");
+    }
+    if (!isObject(reply)) throw new Error("Malformed NFT reply: not a JSON object.");
+    const items = reply.items;
+    if (items === undefined || items === null) return [];
+    if (!Array.isArray(items)) throw new Error('Malformed NFT reply: "items" is not a list.');
+    const entries: readonly unknown[] = items;
+    return entries
+      .slice(0, NFT_LIMIT)
+      .map(ownedNft)
+      .filter((nft): nft is OwnedNft => nft !== null);
+  }
+
+  /** Ends every request in flight; later reads fail at once. */
+  close(): void {
+    this.http.close();
+  }
+}
