@@ -104,7 +104,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // Each build writes its own folder, so the two may run side by side (and beside a developer's build).
   const quiet = ["--logLevel", "error", "--bypass-lock"];
   // The flows run on BNB Chain: its node and the price service are what the wallet reads.
-  const world = await startSandboxWorld({ networks: ["bnb"], stateFile: null, log: null });
+  const world = await startSandboxWorld({
+    networks: ["bnb"],
+    otherChains: false,
+    blockscout: false,
+    stateFile: null,
+    log: null,
+  });
   const sandbox = JSON.stringify(world.endpoints);
   let appServer: { url: string; child: ChildProcess };
   let missingServer: { url: string; child: ChildProcess };

@@ -87,6 +87,8 @@ async function rate(networkId: string, path: readonly string[], amount: string):
 beforeAll(async () => {
   world = await startSandboxWorld({
     networks: NETWORKS,
+    otherChains: false,
+    blockscout: false,
     coingecko: false,
     demoAccounts: 0,
     stateFile: null,

@@ -1,6 +1,7 @@
-// Funding of any address on a running sandbox world: native coin through anvil_setBalance
-// (added to what the address holds) and every sandbox token by a transfer from the
-// deployer's stock, on every node of the world.
+// Funding of any address on a running sandbox world. An EVM address gets native coin
+// through anvil_setBalance (added to what it holds) and every sandbox token by a transfer
+// from the deployer's stock, on every node; a Bitcoin, Solana or Tron address gets coins and
+// that family's sandbox tokens from the world's own services, through its control port.
 //
 //   npm run sandbox:fund -- <address> [--native <coins>] [--state <file>]
 import { pathToFileURL } from "node:url";
@@ -9,6 +10,7 @@ import { PRODUCTION_CATALOGUE } from "../core/catalogue/production.ts";
 import { type SandboxContract, sandboxContracts } from "../core/catalogue/sandbox.ts";
 import { checkEvmAddress, toChecksumAddress } from "../core/evm/address.ts";
 import { jsonRpc } from "./anvil.ts";
+import { requestFunding } from "./control.ts";
 import { baseUnits, transferFromDeployer } from "./deploy.ts";
 import { readWorldState, WORLD_STATE_FILE } from "./world_state.ts";
 
@@ -120,6 +122,15 @@ async function main(args: readonly string[]): Promise<void> {
   }
   const state = readWorldState(argument(args, "--state") ?? WORLD_STATE_FILE);
   const native = argument(args, "--native");
+  if (state.control !== undefined) {
+    const lines = await requestFunding(
+      state.control,
+      native === undefined ? { address } : { address, native },
+    );
+    console.log(`Funded ${address.trim()} with sandbox coins (no real value):`);
+    for (const line of lines) console.log(line);
+    return;
+  }
   const results = await fundAddress(state.nodes, address, native === undefined ? {} : { native });
   console.log(`Funded ${fundableAddress(address)} with sandbox coins (no real value):`);
   for (const line of describeFunding(results)) console.log(line);

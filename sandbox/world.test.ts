@@ -18,10 +18,11 @@ import {
 import { privateKeyToAccount } from "viem/accounts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SANDBOX_DEPLOYER, sandboxCatalogue, sandboxContracts } from "../core/catalogue/sandbox.ts";
-import { SANDBOX_DEPLOYER_KEY } from "./accounts.ts";
+import { KelNative } from "../src/kel_native/kel_native.ts";
+import { SANDBOX_DEPLOYER_KEY, SANDBOX_PHRASE } from "./accounts.ts";
 import { jsonRpc } from "./anvil.ts";
 import { tokenFunding } from "./fund.ts";
-import { type SandboxWorld, startSandboxWorld } from "./world.ts";
+import { addressFamily, type SandboxWorld, startSandboxWorld } from "./world.ts";
 import { parseWorldState } from "./world_state.ts";
 
 const NETWORKS = ["bnb", "base"] as const;
@@ -83,7 +84,9 @@ afterAll(async () => {
 describe("a started sandbox world", () => {
   it("runs one node per network with the catalogue's chain id and Cancun rules, and CoinGecko", async () => {
     const chainIds = Object.fromEntries(sandboxCatalogue().chains.map((c) => [c.id, c.chain_id]));
-    expect(Object.keys(world.endpoints.rpc)).toEqual([...NETWORKS]);
+    expect(Object.keys(world.endpoints.rpc)).toEqual([...NETWORKS, "bitcoin", "solana", "tron"]);
+    // Of the two networks only Base has an explorer in production.
+    expect(Object.keys(world.endpoints.blockscout ?? {})).toEqual(["base"]);
     for (const node of world.nodes) {
       expect(world.endpoints.rpc[node.networkId]).toBe(node.url);
       expect(new URL(node.url).hostname).toBe("127.0.0.1");
@@ -208,13 +211,82 @@ describe("funding", () => {
   });
 });
 
+describe("the other chain families", () => {
+  it("tells an address's family by its form", () => {
+    const [demo] = world.demo.accounts;
+    expect(
+      [demo?.evm, demo?.bitcoin, demo?.solana, demo?.tron, "bc1qnotanaddress", ""].map((a) =>
+        addressFamily(a ?? ""),
+      ),
+    ).toEqual(["evm", "bitcoin", "solana", "tron", null, null]);
+  });
+
+  it("funded the demo account on every family, at the addresses the wallet derives", async () => {
+    const session = await KelNative.openSession("pw", await KelNative.createVault("pw", SANDBOX_PHRASE));
+    const derived = Object.fromEntries(
+      (await KelNative.sessionAccounts(0, session)).map((a) => [a.chainId, a.address]),
+    );
+    KelNative.closeSession(session);
+    const [demo] = world.demo.accounts;
+    expect(demo).toEqual({
+      evm: derived.bnb,
+      bitcoin: derived.bitcoin,
+      solana: derived.solana,
+      tron: derived.tron,
+    });
+    const stats: unknown = await (await fetch(`${world.bitcoin?.url}/address/${demo?.bitcoin}`)).json();
+    expect(stats).toMatchObject({ chain_stats: { funded_txo_sum: 100_000_000 } });
+    expect(world.solana?.balance(demo?.solana ?? "")).toBe(10_000_000_000n);
+    expect(world.tron?.balanceOf(demo?.tron ?? "")).toBeGreaterThan(0n);
+  });
+
+  it("holds NFT collections for the demo account on the explorer", async () => {
+    const base = world.endpoints.blockscout?.base;
+    const reply: unknown = await (
+      await fetch(`${base}/api/v2/addresses/${world.demo.addresses[0]}/nft?type=ERC-721%2CERC-1155`)
+    ).json();
+    const items: unknown = Reflect.get(Object(reply), "items");
+    expect(
+      Array.isArray(items) ? items.map((i: unknown) => Reflect.get(Object(i), "token_type")).sort() : items,
+    ).toEqual(["ERC-1155", "ERC-1155", "ERC-721", "ERC-721"]);
+  });
+
+  it("funds Bitcoin, Solana and Tron addresses from the command line through the control port", async () => {
+    const state = parseWorldState(readFileSync(stateFile, "utf8"));
+    expect(state.control).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const other = world.demo.accounts[0];
+    const run = promisify(execFile);
+    const fund = (address: string, native: string) =>
+      run("node_modules/.bin/tsx", ["sandbox/fund.ts", address, "--native", native, "--state", stateFile]);
+    const solanaBefore = world.solana?.balance(other?.solana ?? "") ?? 0n;
+    const tronBefore = world.tron?.balanceOf(other?.tron ?? "") ?? 0n;
+    await fund(other?.solana ?? "", "2");
+    await fund(other?.tron ?? "", "3");
+    const { stdout } = await fund(other?.bitcoin ?? "", "0.5");
+    expect(stdout).toContain("bitcoin");
+    expect((world.solana?.balance(other?.solana ?? "") ?? 0n) - solanaBefore).toBe(2_000_000_000n);
+    expect((world.tron?.balanceOf(other?.tron ?? "") ?? 0n) - tronBefore).toBe(3_000_000n);
+    const stats: unknown = await (await fetch(`${world.bitcoin?.url}/address/${other?.bitcoin}`)).json();
+    expect(stats).toMatchObject({ chain_stats: { funded_txo_sum: 150_000_000 } });
+    await expect(fund("not-an-address", "1")).rejects.toMatchObject({
+      stderr: expect.stringContaining("is not an EVM, Bitcoin, Solana or Tron address"),
+    });
+  });
+});
+
 // Last: the world is gone afterwards.
 describe("stop()", () => {
   it("ends every node and service and removes the state file", async () => {
     const pids = world.nodes.map((n) => n.pid);
-    const urls = [...world.nodes.map((n) => n.url), `${world.endpoints.coingecko}/api/v3/ping`];
+    const urls = [
+      ...world.nodes.map((n) => n.url),
+      `${world.endpoints.coingecko}/api/v3/ping`,
+      world.endpoints.rpc.solana ?? "",
+      world.endpoints.rpc.tron ?? "",
+    ];
+    const litecoind = world.bitcoin?.node.pid ?? 0;
     await world.stop();
-    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    for (const pid of [...pids, litecoind]) expect(() => process.kill(pid, 0)).toThrow();
     for (const url of urls) await expect(jsonRpc(url, "eth_chainId")).rejects.toThrow();
     expect(existsSync(stateFile)).toBe(false);
     await world.stop();

@@ -28,6 +28,8 @@ export interface WorldState {
   startedAt: number;
   endpoints: SandboxWorldEndpoints;
   nodes: WorldNodeRecord[];
+  /** The world's control port (sandbox/control.ts), which funds addresses of every family. */
+  control?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -91,6 +93,8 @@ export function parseWorldState(text: string): WorldState {
   if (endpoints.blockscout !== undefined) {
     result.endpoints.blockscout = textMap(endpoints.blockscout, "endpoints.blockscout");
   }
+  const control = optionalText(parsed.control, "control");
+  if (control !== undefined) result.control = control;
   return result;
 }
 

@@ -162,6 +162,8 @@ describe("on the sandbox venue", () => {
   beforeAll(async () => {
     world = await startSandboxWorld({
       networks: ["bnb"],
+      otherChains: false,
+      blockscout: false,
       coingecko: false,
       demoAccounts: 0,
       stateFile: null,

@@ -82,6 +82,8 @@ beforeAll(async () => {
   delete process.env.KEL_NATIVE_LIB;
   world = await startSandboxWorld({
     networks: ["bnb"],
+    otherChains: false,
+    blockscout: false,
     coingecko: false,
     demoAccounts: 1,
     stateFile: null,
