@@ -16,12 +16,9 @@
 //
 //   tsx sandbox/blockscout.ts --node ethereum=http://127.0.0.1:8545 [--port 3006]
 
-import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import solc from "solc";
+import { pathToFileURL } from "node:url";
 import {
-  type Abi,
   decodeFunctionResult,
   encodeDeployData,
   encodeFunctionData,
@@ -31,6 +28,7 @@ import {
 } from "viem";
 import { privateKeyToAccount } from "viem/accounts";
 import { jsonRpc } from "./anvil.ts";
+import { type CompiledContracts, compileSandboxContracts } from "./compile.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const BLOCKSCOUT_SANDBOX_PORT = 3006;
@@ -549,57 +547,12 @@ class ChainIndex {
 
 // --- the collections ---
 
-interface NftContracts {
-  readonly SandboxNft721: { abi: Abi; bytecode: Hex };
-  readonly SandboxNft1155: { abi: Abi; bytecode: Hex };
-}
+type NftContracts = Pick<CompiledContracts, "SandboxNft721" | "SandboxNft1155">;
 
-// viem's encoders check every name and type they use against the ABI; here it only has to
-// be a list of entries.
-function isAbi(value: unknown): value is Abi {
-  return Array.isArray(value) && value.every((e) => typeof e === "object" && e !== null && "type" in e);
-}
-
-let compiledNfts: NftContracts | undefined;
-
-/** Compiles the two collections with the sandbox's compiler settings (Paris, optimizer on). */
+/** The two collections, from the sandbox's one compile of its contracts (Paris, optimizer on). */
 export function compileSandboxNfts(): NftContracts {
-  if (compiledNfts) return compiledNfts;
-  const names = ["SandboxNft721", "SandboxNft1155"] as const;
-  const sources: Record<string, { content: string }> = {};
-  for (const name of names) {
-    const path = fileURLToPath(new URL(`./contracts/${name}.sol`, import.meta.url));
-    sources[`${name}.sol`] = { content: readFileSync(path, "utf8") };
-  }
-  const input = {
-    language: "Solidity",
-    sources,
-    settings: {
-      evmVersion: "paris",
-      optimizer: { enabled: true, runs: 200 },
-      outputSelection: { "*": { "*": ["abi", "evm.bytecode.object"] } },
-    },
-  };
-  const output: unknown = JSON.parse(String(solc.compile(JSON.stringify(input))));
-  const fatal = list(field(output, "errors")).filter((e) => field(e, "severity") === "error");
-  if (fatal.length > 0) {
-    const messages = fatal.map((e) => String(field(e, "formattedMessage")));
-    throw new Error(`solc could not compile the sandbox collections:\n${messages.join("\n")}`);
-  }
-  const read = (name: (typeof names)[number]) => {
-    const entry = field(field(field(output, "contracts"), `${name}.sol`), name);
-    const abi = field(entry, "abi");
-    const bytecode = `0x${String(field(field(field(entry, "evm"), "bytecode"), "object"))}`;
-    if (!isAbi(abi) || !isHex(bytecode) || bytecode.length < 4) {
-      throw new Error(`solc gave no usable output for ${name}`);
-    }
-    return { abi, bytecode };
-  };
-  compiledNfts = Object.freeze({
-    SandboxNft721: read("SandboxNft721"),
-    SandboxNft1155: read("SandboxNft1155"),
-  });
-  return compiledNfts;
+  const { SandboxNft721, SandboxNft1155 } = compileSandboxContracts();
+  return { SandboxNft721, SandboxNft1155 };
 }
 
 const nftDeployer = privateKeyToAccount(SANDBOX_NFT_DEPLOYER_KEY);

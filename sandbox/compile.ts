@@ -13,6 +13,8 @@ export const SANDBOX_SOLIDITY = [
   "Bytes32SymbolToken",
   "NoDecimalsToken",
   "WrappedNative",
+  "SandboxNft721",
+  "SandboxNft1155",
 ] as const;
 
 export type SandboxSolidity = (typeof SANDBOX_SOLIDITY)[number];
@@ -85,10 +87,25 @@ export function compileSandboxContracts(): CompiledContracts {
     if (!isHex(bytecode)) throw new Error(`solc gave no bytecode for ${name}`);
     result[name] = { abi, bytecode };
   }
-  const { SandboxToken, Bytes32SymbolToken, NoDecimalsToken, WrappedNative } = result;
-  if (!SandboxToken || !Bytes32SymbolToken || !NoDecimalsToken || !WrappedNative) {
+  const { SandboxToken, Bytes32SymbolToken, NoDecimalsToken, WrappedNative, SandboxNft721, SandboxNft1155 } =
+    result;
+  if (
+    !SandboxToken ||
+    !Bytes32SymbolToken ||
+    !NoDecimalsToken ||
+    !WrappedNative ||
+    !SandboxNft721 ||
+    !SandboxNft1155
+  ) {
     throw new Error("solc left out a sandbox contract");
   }
-  compiled = Object.freeze({ SandboxToken, Bytes32SymbolToken, NoDecimalsToken, WrappedNative });
+  compiled = Object.freeze({
+    SandboxToken,
+    Bytes32SymbolToken,
+    NoDecimalsToken,
+    WrappedNative,
+    SandboxNft721,
+    SandboxNft1155,
+  });
   return compiled;
 }

@@ -36,6 +36,8 @@ export interface DeployerTx {
   to?: Hex;
   data?: Hex;
   value?: bigint;
+  /** The gas limit; the default fits every token deployment and call. */
+  gas?: bigint;
 }
 
 function isHex(value: unknown): value is Hex {
@@ -85,7 +87,7 @@ export function sendAsDeployer(node: NodeRef, tx: DeployerTx): Promise<unknown> 
       to: tx.to ?? null,
       data: tx.data,
       value: tx.value ?? 0n,
-      gas: GAS_LIMIT,
+      gas: tx.gas ?? GAS_LIMIT,
       maxFeePerGas: MAX_FEE,
       maxPriorityFeePerGas: PRIORITY_FEE,
     });

@@ -23,11 +23,9 @@ import {
   maxUint256,
   parseAbi,
 } from "viem";
-import { privateKeyToAccount } from "viem/accounts";
 import { SANDBOX_DEPLOYER, type SandboxContract, sandboxContracts } from "../core/catalogue/sandbox.ts";
-import { SANDBOX_DEPLOYER_KEY } from "./accounts.ts";
 import { jsonRpc } from "./anvil.ts";
-import type { NodeRef } from "./deploy.ts";
+import { type DeployerTx, type NodeRef, sendAsDeployer } from "./deploy.ts";
 
 /** The production V2 venues: the router the wallet calls and the wrapped coin it routes through. */
 export const SANDBOX_DEX_VENUES: Readonly<Record<string, { readonly router: Hex; readonly wrapped: Hex }>> =
@@ -84,13 +82,11 @@ const ABI = parseAbi([
   "function addLiquidity(address tokenA, address tokenB, uint256 amountADesired, uint256 amountBDesired, uint256 amountAMin, uint256 amountBMin, address to, uint256 deadline) returns (uint256, uint256, uint256)",
 ]);
 
-const deployer = privateKeyToAccount(SANDBOX_DEPLOYER_KEY);
 // The router and factory deployments are larger than the token deployments of deploy.ts
 // allow for; anvil's blocks hold 30 million.
 const DEPLOY_GAS = 8_000_000n;
+// Adding liquidity to a new pair creates the pair contract too.
 const CALL_GAS = 4_000_000n;
-const MAX_FEE = 50_000_000_000n;
-const PRIORITY_FEE = 1_000_000_000n;
 
 export interface SandboxPool {
   /** The two symbols, as the network's token list names them ("WBNB" for the wrapped coin). */
@@ -136,44 +132,9 @@ function asHex(address: string): Hex {
   return hexResult(address, "address");
 }
 
-interface Tx {
-  to?: Hex;
-  data: Hex;
-  value?: bigint;
-  gas?: bigint;
-}
-
-/** Sends one deployer transaction and waits for its receipt; a reverted one throws. */
-async function send(node: NodeRef, tx: Tx): Promise<unknown> {
-  const nonce = Number(
-    hexResult(
-      await jsonRpc(node.url, "eth_getTransactionCount", [deployer.address, "pending"]),
-      "eth_getTransactionCount",
-    ),
-  );
-  const raw = await deployer.signTransaction({
-    type: "eip1559",
-    chainId: node.chainId,
-    nonce,
-    to: tx.to ?? null,
-    data: tx.data,
-    value: tx.value ?? 0n,
-    gas: tx.gas ?? CALL_GAS,
-    maxFeePerGas: MAX_FEE,
-    maxPriorityFeePerGas: PRIORITY_FEE,
-  });
-  const hash = hexResult(await jsonRpc(node.url, "eth_sendRawTransaction", [raw]), "eth_sendRawTransaction");
-  for (let attempt = 0; attempt < 500; attempt++) {
-    const receipt = await jsonRpc(node.url, "eth_getTransactionReceipt", [hash]);
-    if (receipt !== null && receipt !== undefined) {
-      if (field(receipt, "status") !== "0x1") {
-        throw new Error(`The sandbox DEX transaction ${hash} failed on chain ${node.chainId}.`);
-      }
-      return receipt;
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`The sandbox DEX transaction ${hash} was not mined on chain ${node.chainId}.`);
+/** Sends one deployer transaction, in the deployer's queue of that node, and waits for its receipt. */
+function send(node: NodeRef, tx: DeployerTx): Promise<unknown> {
+  return sendAsDeployer(node, { ...tx, gas: tx.gas ?? CALL_GAS });
 }
 
 async function deploy(node: NodeRef, initCode: Hex): Promise<Hex> {
