@@ -90,12 +90,14 @@ async function main(): Promise<void> {
     console.log(
       `First load (lock screen): ${kb(jsBytes)} gzip JavaScript (${[...js].join(", ")}), ${verdict} the ${kb(GOAL_JS)} goal; ${kb(cssBytes)} gzip CSS`,
     );
-    // The flows fetched while the boot runs, each with what it adds to the first load.
+    // The flows fetched while the boot runs (the screens), and what waits for its first use
+    // (the token contract, fetched when a launch estimates or deploys), each with what it adds.
     for (const key of entry.dynamicImports) {
       const chunk = manifest.get(key);
       if (!chunk) continue;
       const extra = [...closure(chunk, js)].reduce((sum, f) => sum + gzipBytes(join(outDir, f)), 0);
-      console.log(`  fetched during the boot: ${chunk.src ?? key}: ${kb(extra)} gzip JavaScript`);
+      const when = (chunk.src ?? key).startsWith("src/screens/") ? "fetched during the boot" : "on first use";
+      console.log(`  ${when}: ${chunk.src ?? key}: ${kb(extra)} gzip JavaScript`);
     }
     console.log(
       workers.length > 0
