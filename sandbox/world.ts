@@ -10,6 +10,7 @@
 // state file written for `npm run sandbox:fund`, a banner in the terminal); tests start
 // only the parts they need and keep quiet.
 
+import { formatUnits } from "viem";
 import { checkBitcoinAddress } from "../core/bitcoin/address.ts";
 import { BITCOIN_MAINNET } from "../core/bitcoin/params.ts";
 import { PRODUCTION_CATALOGUE } from "../core/catalogue/production.ts";
@@ -25,12 +26,12 @@ import { type CoinGeckoSandbox, startCoinGeckoSandbox } from "./coingecko.ts";
 import { type FundRequest, startControlServer } from "./control.ts";
 import { baseUnits, deploySandboxContracts } from "./deploy.ts";
 import { deploySandboxDex } from "./dex.ts";
-import { type EsploraSandbox, startEsploraSandbox } from "./esplora.ts";
+import { DEFAULT_FUND_SATS, type EsploraSandbox, startEsploraSandbox } from "./esplora.ts";
 import { describeFunding, type FundOptions, type FundResult, fundAddress } from "./fund.ts";
 import { litecoindPath } from "./litecoind.ts";
 import { atProcessEnd } from "./process_end.ts";
-import { type SolanaSandbox, startSolanaSandbox } from "./solana.ts";
-import { startTronSandbox, type TronSandbox } from "./tron.ts";
+import { DEFAULT_SOL_FUNDING, type SolanaSandbox, startSolanaSandbox } from "./solana.ts";
+import { DEFAULT_TRX_FUNDING_SUN, startTronSandbox, type TronSandbox } from "./tron.ts";
 import {
   removeWorldState,
   type SandboxWorldEndpoints,
@@ -144,6 +145,17 @@ function banner(world: SandboxWorld, funded: readonly FundResult[], noLitecoind:
           ]),
           "  Account 1 now holds:",
           ...describeFunding(funded).map((line) => `  ${line}`),
+          ...(world.bitcoin ? [`    ${"bitcoin".padEnd(12)} ${formatUnits(DEFAULT_FUND_SATS, 8)} BTC`] : []),
+          ...(world.solana
+            ? [
+                `    ${"solana".padEnd(12)} ${formatUnits(DEFAULT_SOL_FUNDING, 9)} SOL and ${world.solana.mints.map((m) => m.symbol).join(", ")}`,
+              ]
+            : []),
+          ...(world.tron
+            ? [
+                `    ${"tron".padEnd(12)} ${formatUnits(DEFAULT_TRX_FUNDING_SUN, 6)} TRX and ${world.tron.tokens.map((t) => t.symbol).join(", ")}`,
+              ]
+            : []),
         ]
       : []),
     rule,
@@ -278,18 +290,18 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
         case "bitcoin":
           if (!bitcoin) throw missing("Bitcoin");
           await bitcoin.fund(address, nativeAmount(native, 8));
-          return [`  ${"bitcoin".padEnd(12)} ${native ?? "1"} BTC`];
+          return [`  ${"bitcoin".padEnd(12)} ${native ?? formatUnits(DEFAULT_FUND_SATS, 8)} BTC`];
         case "solana":
           if (!solana) throw missing("Solana");
           await solana.fund(address, nativeAmount(native, 9));
           return [
-            `  ${"solana".padEnd(12)} ${native ?? "10"} SOL and ${solana.mints.map((m) => m.symbol).join(", ")}`,
+            `  ${"solana".padEnd(12)} ${native ?? formatUnits(DEFAULT_SOL_FUNDING, 9)} SOL and ${solana.mints.map((m) => m.symbol).join(", ")}`,
           ];
         case "tron":
           if (!tron) throw missing("Tron");
           await tron.fund(address, nativeAmount(native, 6));
           return [
-            `  ${"tron".padEnd(12)} ${native ?? "10000"} TRX and ${tron.tokens.map((t) => t.symbol).join(", ")}`,
+            `  ${"tron".padEnd(12)} ${native ?? formatUnits(DEFAULT_TRX_FUNDING_SUN, 6)} TRX and ${tron.tokens.map((t) => t.symbol).join(", ")}`,
           ];
         default:
           throw new Error(`"${address}" is not an EVM, Bitcoin, Solana or Tron address.`);
