@@ -27,6 +27,9 @@ function native(failing: { text: string | null }): WalletNative {
   const refuse = async () => {
     throw new Error("not used here");
   };
+  const refuseNow = (): never => {
+    throw new Error("not used here");
+  };
   return {
     chains: async () => {
       if (failing.text !== null) throw new Error(failing.text);
@@ -40,6 +43,14 @@ function native(failing: { text: string | null }): WalletNative {
     exportPhrase: refuse,
     sessionSignTransaction: refuse,
     sessionAccounts: refuse,
+    bitcoinScriptForAddress: refuseNow,
+    sessionSignBitcoin: refuse,
+    solanaAssociatedTokenAddress: refuseNow,
+    sessionSignSolanaTransfer: refuse,
+    sessionSignSplTransfer: refuse,
+    tronAddressToHex: refuseNow,
+    tronTrc20TransferArgs: refuseNow,
+    sessionSignTronRaw: refuse,
   };
 }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { KelNativeException } from "../kel_native/call.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
-import { FakeWalletNative } from "./fixtures/fake_wallet_native.ts";
+import { CATALOGUE, FakeWalletNative } from "./fixtures/fake_wallet_native.ts";
 import { EvmRpc, RpcException } from "./rpc.ts";
 import { StateError } from "./state_error.ts";
 import { VaultStore } from "./vault_store.ts";
@@ -56,7 +56,8 @@ describe("replacementFailure", () => {
 
 describe("refusals before any request", () => {
   async function setup(unlocked: boolean) {
-    const native = new FakeWalletNative();
+    // A family the wallet has no sender for, beside the catalogue's own.
+    const native = new FakeWalletNative([...CATALOGUE, { id: "cosmos", kind: "cosmos" }]);
     // No endpoints: a request that got as far as the network would fail with another text.
     const rpc = new EvmRpc({ endpoints: () => [] });
     const store = new VaultStore(new MemoryPreferences(), new MemoryProtectedStore());
@@ -95,7 +96,8 @@ describe("refusals before any request", () => {
   );
 
   it.each([
-    ["send", "tron", "TRON sending is not supported"],
+    ["send", "cosmos", "COSMOS sending is not supported"],
+    ["sendToken", "cosmos", "COSMOS token transfers are not supported"],
     ["sendToken", "bitcoin", "BITCOIN token transfers are not supported"],
     ["replaceTransaction", "tron", "TRON transactions cannot be replaced."],
     ["replaceTransaction", "bitcoin", "BITCOIN transactions cannot be replaced."],

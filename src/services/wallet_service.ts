@@ -6,16 +6,26 @@ import { WalletAsset } from "../models/asset.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import { Abi } from "./abi.ts";
+import {
+  bitcoinFee,
+  bitcoinSendRequest,
+  checkBitcoinAmount,
+  NO_SPENDABLE_OUTPUTS,
+  selectCoins,
+} from "./bitcoin_api.ts";
 import { CustomTokens } from "./custom_tokens.ts";
 import { DexService, type SwapAsset, type SwapQuote } from "./dex.ts";
 import { NonEvmBalances } from "./non_evm.ts";
 import { PriceService, Quote } from "./prices.ts";
 import { EvmRpc, FEE_SPEEDS, type FeeSettings, formatUnits, parseUnits, type RpcReceipt } from "./rpc.ts";
+import { rentShortfallMessage, splTransferRequest } from "./solana_api.ts";
 import { StateError } from "./state_error.ts";
 import { TokenRegistry, tokenRegistry } from "./token_registry.ts";
+import { TRON_FEE_LIMIT_SUN } from "./tron_api.ts";
+import { checkTronTransaction } from "./tron_check.ts";
 import { VaultStore } from "./vault_store.ts";
 
-/** The core operations the wallet's lifecycle uses; tests pass a small fake. */
+/** The core operations the wallet's lifecycle and its sends use; tests pass a small fake. */
 export type WalletNative = Pick<
   typeof KelNative,
   | "chains"
@@ -27,6 +37,14 @@ export type WalletNative = Pick<
   | "exportPhrase"
   | "sessionAccounts"
   | "sessionSignTransaction"
+  | "bitcoinScriptForAddress"
+  | "sessionSignBitcoin"
+  | "solanaAssociatedTokenAddress"
+  | "sessionSignSolanaTransfer"
+  | "sessionSignSplTransfer"
+  | "tronAddressToHex"
+  | "tronTrc20TransferArgs"
+  | "sessionSignTronRaw"
 >;
 
 /** The core's quick reads that the asset list and token additions use; tests pass a small fake. */
@@ -107,6 +125,12 @@ export interface ReplacementRequest {
   /** Wei, decimal digits. */
   readonly value: string;
 }
+
+/** The first four bytes of keccak256("transfer(address,uint256)"): the call data of a TRC-20 transfer begins so. */
+const TRC20_TRANSFER_ID = "a9059cbb";
+
+/** A node's words for a transaction it already holds, in a block or in its mempool. */
+const BITCOIN_ALREADY_SENT = /already in block ?chain|txn-already-in-mempool|txn-already-known/i;
 
 /** The gas of a plain coin transfer, which every fee figure of a transfer is built on. */
 const TRANSFER_GAS = 21_000;
@@ -557,9 +581,19 @@ export class WalletService {
   async send(amount: string, chainId: string, speed: string, to: string): Promise<string> {
     const session = this._unlockedSession();
     const chain = this._sendChain(chainId);
-    // Bitcoin, Solana and Tron each get their own sender here.
-    if (chain.isEvm) return this._sendEvmCoin(chain, amount, session, speed, to);
-    throw new StateError(`${chain.name} sending is not supported`);
+    // The speed is an EVM notion: the other families pay their own network's going fee.
+    switch (chain.kind) {
+      case "evm":
+        return this._sendEvmCoin(chain, amount, session, speed, to);
+      case "bitcoin":
+        return this._sendBitcoin(chain, session, to, amount);
+      case "solana":
+        return this._sendSolana(chain, session, to, amount);
+      case "tron":
+        return this._sendTron(chain, session, to, amount);
+      default:
+        throw new StateError(`${chain.name} sending is not supported`);
+    }
   }
 
   /** Sends `amount` (decimal text) of the token at `contract` to `to`; the transaction hash. */
@@ -569,16 +603,18 @@ export class WalletService {
     contract: string,
     decimals: number,
     speed: string,
-    _symbol: string,
+    symbol: string,
     to: string,
   ): Promise<string> {
     const session = this._unlockedSession();
     const chain = this._sendChain(chainId);
-    // Tron and Solana tokens get their own senders here (they need the symbol for their token record).
     if (chain.isEvm) {
       const data = Abi.encodeErc20Transfer(to, parseUnits(amount, decimals));
       return this._sendEvmRaw(chain, data, 65_000, session, contract, speed);
     }
+    const token: NativeToken = { symbol, name: symbol, address: contract, decimals, coingeckoId: "" };
+    if (chain.kind === "tron") return this._sendTrc20(chain, session, to, amount, token);
+    if (chain.kind === "solana") return this._sendSpl(chain, session, to, amount, token);
     throw new StateError(`${chain.name} token transfers are not supported`);
   }
 
@@ -649,8 +685,8 @@ export class WalletService {
   /** The rough fee of a plain transfer at the normal speed, in whole coins. */
   async estimateTransferFee(chainId: string): Promise<string> {
     const chain = this._chains.find((c) => c.id === chainId);
-    // Bitcoin, Solana and Tron get their figures with their senders.
-    if (!chain?.isEvm) return "0";
+    if (!chain) return "0";
+    if (!chain.isEvm) return this._nonEvmTransferFee(chain);
     return transferFee(await this.rpc.fees(chain, "normal"), chain.decimals);
   }
 
@@ -717,6 +753,137 @@ export class WalletService {
   ): Promise<string> {
     const signed = await this.native.sessionSignTransaction(chain.id, index, session, payload);
     return this.rpc.sendRaw(chain, signed.raw);
+  }
+
+  // --- Bitcoin, Solana and Tron sends ---
+  // Each sender takes the address and the signing index together before its first await,
+  // as `_sender` does for EVM: an account switch meanwhile must not sign one account's
+  // payment with another's key.
+
+  /** Pays `amount` BTC (decimal text) to `to` from the account's own outputs; the transaction id. */
+  async _sendBitcoin(chain: NativeChain, session: bigint, to: string, amount: string): Promise<string> {
+    const { from, index } = this._sender(chain);
+    const sats = parseUnits(amount, chain.decimals);
+    // Before any request: no node would relay it, whatever the account holds.
+    checkBitcoinAmount(sats, chain.decimals);
+    const utxos = await this.nonEvm.bitcoinUtxos(chain, from);
+    if (utxos.length === 0) throw new StateError(NO_SPENDABLE_OUTPUTS);
+    const rate = await this.nonEvm.bitcoinFeeRate(chain);
+    const selection = selectCoins(utxos, sats, rate, chain.decimals);
+    const request = bitcoinSendRequest(
+      selection,
+      this.native.bitcoinScriptForAddress(to),
+      this.native.bitcoinScriptForAddress(from),
+    );
+    const signed = await this.native.sessionSignBitcoin(index, request, session);
+    try {
+      return await this.nonEvm.bitcoinBroadcast(chain, signed.hex);
+    } catch (error) {
+      // This very transaction is out already (an earlier broadcast whose answer was lost, or
+      // the same payment from outputs an indexer still lists): failing it would invite a
+      // second payment.
+      if (error instanceof Error && error.name === "StateError" && BITCOIN_ALREADY_SENT.test(error.message)) {
+        return signed.txid;
+      }
+      throw error;
+    }
+  }
+
+  /** Sends `amount` SOL (decimal text) to `to`; the transaction signature. */
+  async _sendSolana(chain: NativeChain, session: bigint, to: string, amount: string): Promise<string> {
+    const { index } = this._sender(chain);
+    const lamports = parseUnits(amount, chain.decimals);
+    const check = await this.nonEvm.solanaTransferCheck(chain, to, lamports);
+    // The cluster refuses to create an account below the minimum; say so before signing.
+    if (!check.ok && check.minimum !== null) {
+      throw new StateError(rentShortfallMessage(check.minimum, chain.decimals));
+    }
+    const blockhash = await this.nonEvm.solanaBlockhash(chain);
+    const signed = await this.native.sessionSignSolanaTransfer(index, lamports, blockhash, session, to);
+    return this.nonEvm.solanaSend(chain, signed.base64);
+  }
+
+  /**
+   * Sends `amount` (decimal text) of an SPL token to the wallet `to`; the signature. The
+   * recipient's associated token account is created in the same transaction, paid by the
+   * sender, unless it is known to exist.
+   */
+  async _sendSpl(
+    chain: NativeChain,
+    session: bigint,
+    to: string,
+    amount: string,
+    token: NativeToken,
+  ): Promise<string> {
+    const { index } = this._sender(chain);
+    const units = parseUnits(amount, token.decimals);
+    const destination = this.native.solanaAssociatedTokenAddress(to, token.address);
+    const [exists, blockhash] = await Promise.all([
+      this.nonEvm.solanaAccountExists(chain, destination),
+      this.nonEvm.solanaBlockhash(chain),
+    ]);
+    const request = splTransferRequest(token, to, units, blockhash, exists);
+    const signed = await this.native.sessionSignSplTransfer(index, request, session);
+    return this.nonEvm.solanaSend(chain, signed.base64);
+  }
+
+  /** Sends `amount` TRX (decimal text) to `to`; the transaction id. */
+  async _sendTron(chain: NativeChain, session: bigint, to: string, amount: string): Promise<string> {
+    const { from, index } = this._sender(chain);
+    const sun = parseUnits(amount, chain.decimals);
+    const transaction = await this.nonEvm.tronCreateTransfer(chain, sun, from, to);
+    // The node built it: what the core signs is checked to be what was asked for.
+    checkTronTransaction(transaction, {
+      kind: "transfer",
+      owner: this.native.tronAddressToHex(from),
+      to: this.native.tronAddressToHex(to),
+      amount: sun,
+    });
+    const signature = await this.native.sessionSignTronRaw(index, transaction.raw_data_hex, session);
+    return this.nonEvm.tronBroadcast(chain, transaction, signature);
+  }
+
+  /** Sends `amount` (decimal text) of a TRC-20 token to `to`; the transaction id. */
+  async _sendTrc20(
+    chain: NativeChain,
+    session: bigint,
+    to: string,
+    amount: string,
+    token: NativeToken,
+  ): Promise<string> {
+    const { from, index } = this._sender(chain);
+    const parameter = this.native.tronTrc20TransferArgs(to, parseUnits(amount, token.decimals));
+    const transaction = await this.nonEvm.tronTriggerContract(chain, token.address, from, parameter);
+    checkTronTransaction(transaction, {
+      kind: "call",
+      owner: this.native.tronAddressToHex(from),
+      contract: this.native.tronAddressToHex(token.address),
+      data: `${TRC20_TRANSFER_ID}${parameter}`,
+      feeLimit: BigInt(TRON_FEE_LIMIT_SUN),
+    });
+    const signature = await this.native.sessionSignTronRaw(index, transaction.raw_data_hex, session);
+    return this.nonEvm.tronBroadcast(chain, transaction, signature);
+  }
+
+  /** The rough fee of a plain transfer on Bitcoin, Solana or Tron, in whole coins; "0" for another family. */
+  private async _nonEvmTransferFee(chain: NativeChain): Promise<string> {
+    switch (chain.kind) {
+      case "bitcoin":
+        // One input and two outputs: 140.5 vbytes, rounded up.
+        return formatUnits(
+          bitcoinFee(1, 2, await this.nonEvm.bitcoinFeeRate(chain)),
+          chain.decimals,
+          FEE_DECIMALS,
+        );
+      case "solana":
+        // One signature at the base fee of 5,000 lamports.
+        return "0.000005";
+      case "tron":
+        // A round figure: up to 1 TRX to create a new recipient's account, and the bandwidth burnt.
+        return "1.1";
+      default:
+        return "0";
+    }
   }
 
   // --- transaction replacement ---

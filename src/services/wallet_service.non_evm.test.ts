@@ -1,0 +1,331 @@
+// REAL PEERS: Bitcoin, Solana and Tron sends of a WalletService on the demo phrase, signed
+// by the bundled core and broadcast to the sandbox world's Esplora (over a regtest
+// litecoind), its litesvm cluster and its Tron ledger, which verify and apply them.
+import { Keypair } from "@solana/web3.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SANDBOX_PHRASE } from "../../sandbox/accounts.ts";
+import { type SandboxWorld, startSandboxWorld } from "../../sandbox/world.ts";
+import { KelNative } from "../kel_native/kel_native.ts";
+import type { NativeChain } from "../kel_native/records.ts";
+import { stopCoreWorker } from "../platform/core_worker.ts";
+import { MemoryPreferences } from "../platform/preferences.ts";
+import { MemoryProtectedStore } from "../platform/protected_store.ts";
+import type { BtcUtxo } from "./bitcoin_api.ts";
+import { NonEvmBalances } from "./non_evm.ts";
+import { EvmRpc, formatUnits, humanizeRpcError } from "./rpc.ts";
+import { rentShortfallMessage } from "./solana_api.ts";
+import { TRON_MISMATCH } from "./tron_check.ts";
+import { VaultStore } from "./vault_store.ts";
+import { type WalletNative, WalletService } from "./wallet_service.ts";
+
+const SOL = 1_000_000_000n;
+const LAMPORTS_PER_SIGNATURE = 5_000n;
+/** A valid Tron address that no test funds. */
+const MALLORY_TRON = "TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7";
+
+/**
+ * The indexers' outputs, able to lag behind the chain as a public indexer does: after
+ * `lag()`, every read gives the outputs as they were at the first read.
+ */
+class LaggingIndexer extends NonEvmBalances {
+  private _lagging = false;
+  private _seen: BtcUtxo[] | null = null;
+
+  lag(): void {
+    this._lagging = true;
+  }
+
+  catchUp(): void {
+    this._lagging = false;
+    this._seen = null;
+  }
+
+  override async bitcoinUtxos(chain: NativeChain, address: string): Promise<BtcUtxo[]> {
+    if (!this._lagging) return super.bitcoinUtxos(chain, address);
+    this._seen ??= await super.bitcoinUtxos(chain, address);
+    return this._seen;
+  }
+}
+
+let world: SandboxWorld;
+let wallet: WalletService;
+const indexer = new LaggingIndexer();
+const savedLib = process.env.KEL_NATIVE_LIB;
+
+function family<K extends "bitcoin" | "solana" | "tron">(kind: K, index: number): string {
+  const account = world.demo.accounts[index];
+  if (!account) throw new Error(`no demo account ${index}`);
+  return account[kind];
+}
+
+function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected the send to fail");
+    },
+    (e: unknown) => e,
+  );
+}
+
+/** What the indexer says of a transaction: confirmed or not, its fee and its outputs. */
+async function esploraTx(txid: string): Promise<{ confirmed: boolean; fee: bigint; outputs: bigint[] }> {
+  const tx: unknown = await (await fetch(`${world.bitcoin?.url}/tx/${txid}`)).json();
+  if (typeof tx !== "object" || tx === null) throw new Error("no transaction");
+  const status: unknown = Reflect.get(tx, "status");
+  const vout: unknown = Reflect.get(tx, "vout");
+  if (!Array.isArray(vout)) throw new Error("no outputs");
+  return {
+    confirmed: typeof status === "object" && status !== null && Reflect.get(status, "confirmed") === true,
+    fee: BigInt(Number(Reflect.get(tx, "fee"))),
+    outputs: vout.map((o: unknown) => BigInt(Number(Reflect.get(Object(o), "value")))),
+  };
+}
+
+async function satoshis(address: string): Promise<bigint> {
+  return (await wallet.nonEvm.balance(wallet.chain("bitcoin"), address)) ?? 0n;
+}
+
+beforeAll(async () => {
+  // The bundled core signs; its catalogue is pointed at the world below.
+  delete process.env.KEL_NATIVE_LIB;
+  world = await startSandboxWorld({
+    networks: [],
+    coingecko: false,
+    blockscout: false,
+    demoAccounts: 2,
+    stateFile: null,
+    log: null,
+  });
+  const rpc = world.endpoints.rpc;
+  // Only the world's services are reachable: nothing here may talk to a public node.
+  const native: WalletNative = {
+    ...KelNative,
+    chains: async () =>
+      (await KelNative.chains()).map((c) => ({ ...c, rpcUrls: rpc[c.id] ? [rpc[c.id] ?? ""] : [] })),
+  };
+  wallet = new WalletService({
+    store: new VaultStore(new MemoryPreferences(), new MemoryProtectedStore()),
+    native,
+    rpc: new EvmRpc(),
+    nonEvm: indexer,
+  });
+  await wallet.init();
+  await wallet.createWallet("pw", SANDBOX_PHRASE);
+  expect(wallet.addressFor("bitcoin")).toBe(family("bitcoin", 0));
+});
+
+afterAll(async () => {
+  wallet?.dispose();
+  await world?.stop();
+  await stopCoreWorker();
+  if (savedLib !== undefined) process.env.KEL_NATIVE_LIB = savedLib;
+});
+
+describe("Bitcoin sends", () => {
+  it("pays with change: the payment confirms and both balances move by it and the fee", async () => {
+    world.bitcoin?.setFeeEstimates({ "6": 3 });
+    const from = family("bitcoin", 0);
+    const to = family("bitcoin", 1);
+    const [fromBefore, toBefore] = [await satoshis(from), await satoshis(to)];
+
+    const txid = await wallet.send("0.0015", "bitcoin", "fast", to);
+    const tx = await esploraTx(txid);
+    expect(tx.confirmed).toBe(true);
+    expect(tx.outputs).toHaveLength(2);
+    expect(tx.outputs[0]).toBe(150_000n);
+    // One input and two outputs at 3 sat/vB.
+    expect(tx.fee).toBe(423n);
+    expect(await satoshis(to)).toBe(toBefore + 150_000n);
+    expect(await satoshis(from)).toBe(fromBefore - 150_000n - tx.fee);
+  });
+
+  it("pays without change when the rest would be dust, the rest going to the miners", async () => {
+    world.bitcoin?.setFeeEstimates({ "6": 1 });
+    await wallet.switchAccount(5);
+    try {
+      const own = wallet.addressFor("bitcoin") ?? "";
+      await world.bitcoin?.fund(own, 10_000n);
+      // 169 satoshis over amount and the two-output fee of 141: too little for change.
+      const txid = await wallet.send(
+        formatUnits(10_000n - 141n - 169n, 8, 8),
+        "bitcoin",
+        "normal",
+        family("bitcoin", 0),
+      );
+      const tx = await esploraTx(txid);
+      expect(tx).toEqual({ confirmed: true, fee: 310n, outputs: [9_690n] });
+      expect(await satoshis(own)).toBe(0n);
+    } finally {
+      await wallet.switchAccount(0);
+    }
+  });
+
+  it("refuses less than 294 satoshis before asking the indexer anything", async () => {
+    world.bitcoin?.clearRequests();
+    const error = await failure(wallet.send("0.00000293", "bitcoin", "normal", family("bitcoin", 1)));
+    expect(error).toMatchObject({
+      name: "StateError",
+      message:
+        "Bitcoin will not relay a payment this small. The least that can be sent is 0.00000294 BTC (294 satoshis).",
+    });
+    expect(world.bitcoin?.requests).toEqual([]);
+  });
+
+  it("gives the node's refusal of a double spend, which the error wording explains", async () => {
+    const to = family("bitcoin", 1);
+    indexer.lag();
+    try {
+      await wallet.send("0.001", "bitcoin", "normal", to);
+      const before = await satoshis(to);
+      // Another payment from the outputs the first one spent, which the indexer still lists.
+      const error = await failure(wallet.send("0.002", "bitcoin", "normal", to));
+      expect(error).toMatchObject({ name: "StateError", message: expect.stringMatching(/missingorspent/) });
+      expect(humanizeRpcError(error, "BTC")).toBe(
+        `Those coins have already been spent \u2014 probably by an earlier transaction that has not shown up here yet.\n\n${String(error)}`,
+      );
+      expect(await satoshis(to)).toBe(before);
+    } finally {
+      indexer.catchUp();
+    }
+  });
+
+  it("counts the very same payment made again as sent, the coins moving once", async () => {
+    const to = family("bitcoin", 1);
+    const before = await satoshis(to);
+    indexer.lag();
+    try {
+      const txid = await wallet.send("0.001", "bitcoin", "normal", to);
+      // Signed alike from the same outputs: the node already holds it in a block.
+      expect(await wallet.send("0.001", "bitcoin", "normal", to)).toBe(txid);
+    } finally {
+      indexer.catchUp();
+    }
+    expect(await satoshis(to)).toBe(before + 100_000n);
+  });
+});
+
+describe("Solana sends", () => {
+  const solana = () => world.solana ?? expect.unreachable("no Solana cluster");
+  const fresh = () => Keypair.generate().publicKey.toBase58();
+
+  it("sends SOL to an existing account", async () => {
+    const from = family("solana", 0);
+    const to = family("solana", 1);
+    const [fromBefore, toBefore] = [solana().balance(from), solana().balance(to)];
+    const signature = await wallet.send("0.25", "solana", "normal", to);
+    expect(signature).toMatch(/^[1-9A-HJ-NP-Za-km-z]{64,88}$/);
+    expect(solana().balance(to)).toBe(toBefore + SOL / 4n);
+    expect(solana().balance(from)).toBe(fromBefore - SOL / 4n - LAMPORTS_PER_SIGNATURE);
+  });
+
+  it("signs with the account the send started from when another is chosen meanwhile", async () => {
+    const [first, second] = [family("solana", 0), family("solana", 1)];
+    const before = [solana().balance(first), solana().balance(second)];
+    const to = fresh();
+    const sending = wallet.send("0.01", "solana", "normal", to);
+    await wallet.switchAccount(1);
+    try {
+      await sending;
+    } finally {
+      await wallet.switchAccount(0);
+    }
+    expect(solana().balance(to)).toBe(SOL / 100n);
+    expect(solana().balance(first)).toBe((before[0] ?? 0n) - SOL / 100n - LAMPORTS_PER_SIGNATURE);
+    expect(solana().balance(second)).toBe(before[1]);
+  });
+
+  it("refuses less than the rent-exempt minimum to a new account, and sends the minimum", async () => {
+    const chain = wallet.chain("solana");
+    const minimum = (await wallet.nonEvm.solanaRentMinimum(chain)) ?? expect.unreachable("no rent minimum");
+    const to = fresh();
+    const error = await failure(wallet.send(formatUnits(minimum - 1n, 9, 9), "solana", "normal", to));
+    expect(error).toMatchObject({ name: "StateError", message: rentShortfallMessage(minimum, 9) });
+    expect(String(error)).toContain(`less than ${formatUnits(minimum, 9, 9)} SOL in it.`);
+    expect(solana().balance(to)).toBe(0n);
+
+    await wallet.send(formatUnits(minimum, 9, 9), "solana", "normal", to);
+    expect(solana().balance(to)).toBe(minimum);
+  });
+
+  it("sends a token to a wallet without a token account, creating it, and then into that account", async () => {
+    const mint = solana().mints[0] ?? expect.unreachable("no mint");
+    const from = family("solana", 0);
+    const to = fresh();
+    const unit = 10n ** BigInt(mint.decimals);
+    const held = solana().tokenBalance(from, mint.address) ?? 0n;
+    const lamports = solana().balance(from);
+    expect(solana().tokenBalance(to, mint.address)).toBeNull();
+
+    await wallet.sendToken("2.5", "solana", mint.address, mint.decimals, "normal", mint.symbol, to);
+    expect(solana().tokenBalance(to, mint.address)).toBe((5n * unit) / 2n);
+    // The sender paid the new token account's rent (165 bytes of data) along with the fee.
+    expect(lamports - solana().balance(from)).toBe(solana().rentMinimum(165) + LAMPORTS_PER_SIGNATURE);
+    await wallet.sendToken("1", "solana", mint.address, mint.decimals, "normal", mint.symbol, to);
+    expect(solana().tokenBalance(to, mint.address)).toBe((7n * unit) / 2n);
+    expect(solana().tokenBalance(from, mint.address)).toBe(held - (7n * unit) / 2n);
+  });
+});
+
+describe("Tron sends", () => {
+  const tron = () => world.tron ?? expect.unreachable("no Tron ledger");
+
+  it("sends TRX and a TRC-20 token, each verified and applied by the ledger", async () => {
+    const from = family("tron", 0);
+    const to = family("tron", 1);
+    const [fromBefore, toBefore] = [tron().balanceOf(from), tron().balanceOf(to)];
+    const id = await wallet.send("12.5", "tron", "normal", to);
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    expect(tron().balanceOf(to)).toBe(toBefore + 12_500_000n);
+    expect(fromBefore - tron().balanceOf(from)).toBeGreaterThanOrEqual(12_500_000n);
+
+    const token = tron().tokens[0] ?? expect.unreachable("no token");
+    const held = [tron().tokenBalanceOf(from, token.address), tron().tokenBalanceOf(to, token.address)];
+    const callId = await wallet.sendToken(
+      "3",
+      "tron",
+      token.address,
+      token.decimals,
+      "normal",
+      token.symbol,
+      to,
+    );
+    expect(callId).toMatch(/^[0-9a-f]{64}$/);
+    const moved = 3n * 10n ** BigInt(token.decimals);
+    expect(tron().tokenBalanceOf(from, token.address)).toBe((held[0] ?? 0n) - moved);
+    expect(tron().tokenBalanceOf(to, token.address)).toBe((held[1] ?? 0n) + moved);
+  });
+
+  it("signs nothing when the node builds a transfer to someone else", async () => {
+    const chain = wallet.chain("tron");
+    const from = family("tron", 0);
+    const to = family("tron", 1);
+    // A real transaction of the node, paying Mallory, handed back for a payment to Bob.
+    const forged = await wallet.nonEvm.tronCreateTransfer(chain, 12_500_000n, from, MALLORY_TRON);
+    tron().setFault({ kind: "body", body: JSON.stringify(forged) }, "createtransaction");
+    tron().clearRequests();
+    try {
+      const error = await failure(wallet.send("12.5", "tron", "normal", to));
+      expect(error).toMatchObject({ name: "StateError", message: TRON_MISMATCH });
+    } finally {
+      tron().clearFaults();
+    }
+    expect(tron().requests.filter((r) => r.includes("broadcasttransaction"))).toEqual([]);
+    expect(tron().balanceOf(MALLORY_TRON)).toBe(0n);
+  });
+});
+
+describe("estimateTransferFee", () => {
+  it.each([
+    // ⌈141 × rate⌉ satoshis: one input and two outputs.
+    ["bitcoin", { "6": 2.5 }, "0.00000353"],
+    ["bitcoin", { "3": 12 }, "0.00001692"],
+    // No estimate: the default of 5 sat/vB.
+    ["bitcoin", {}, "0.00000705"],
+    ["solana", null, "0.000005"],
+    ["tron", null, "1.1"],
+    ["a network the catalogue does not know", null, "0"],
+  ])("on %s (fee estimates %j) is %s", async (chainId, estimates, fee) => {
+    world.bitcoin?.setFeeEstimates(estimates);
+    expect(await wallet.estimateTransferFee(chainId)).toBe(fee);
+  });
+});
