@@ -29,6 +29,7 @@ import {
 import { privateKeyToAccount } from "viem/accounts";
 import { jsonRpc } from "./anvil.ts";
 import { type CompiledContracts, compileSandboxContracts } from "./compile.ts";
+import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const BLOCKSCOUT_SANDBOX_PORT = 3006;
@@ -797,15 +798,7 @@ export async function startBlockscoutSandbox(options: BlockscoutSandboxOptions):
   };
 
   const server: Server = createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const port = await listenLocal(server, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
 
   const pollMs = options.pollMs ?? 250;

@@ -12,9 +12,9 @@
 //   tsx sandbox/coingecko.ts [--port 3005]
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
+import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const COINGECKO_SANDBOX_PORT = 3005;
@@ -580,15 +580,7 @@ export async function startCoinGeckoSandbox(
   };
 
   const server: Server = createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? (address as AddressInfo).port : 0;
+  const port = await listenLocal(server, options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   world.origin = url;
 

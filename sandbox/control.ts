@@ -3,6 +3,7 @@
 // their ledger in memory (Solana, Tron), so the request comes here instead of going to
 // each peer. Bound to 127.0.0.1; it takes one small JSON request and does nothing else.
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { listenLocal } from "./ports.ts";
 
 export interface FundRequest {
   address: string;
@@ -70,14 +71,9 @@ export async function startControlServer(fund: Funder): Promise<ControlServer> {
         (error: unknown) => answer(400, { error: error instanceof Error ? error.message : String(error) }),
       );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("The control port did not open.");
+  const port = await listenLocal(server);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${port}`,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -19,7 +19,6 @@
 //   tsx sandbox/esplora.ts [--port 3002]
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -30,6 +29,7 @@ import { PRODUCTION_CATALOGUE } from "../core/catalogue/production.ts";
 import type { BitcoinParams } from "../core/types.ts";
 import { bytesToHex, hexToBytesStrict, utf8ToBytes } from "../core/util/bytes.ts";
 import { type LitecoindNode, LitecoindRpcError, startLitecoind } from "./litecoind.ts";
+import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const ESPLORA_SANDBOX_PORT = 3002;
@@ -765,20 +765,13 @@ export async function startEsploraSandbox(options: EsploraSandboxOptions = {}): 
   };
 
   const server: Server = createServer((req, res) => void handle(req, res));
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    port = await listenLocal(server, options.port ?? 0);
   } catch (error) {
     await node.stop();
     throw error;
   }
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? (address as AddressInfo).port : 0;
 
   const urls = Object.fromEntries(networks.map((id) => [id, `http://127.0.0.1:${port}/${id}/api`]));
   return {

@@ -3,6 +3,7 @@
 // answer, answer bodies that are not JSON, or answer error replies of a broken shape. It
 // logs every request it receives, so a test can see which endpoint was asked and in what order.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { listenLocal } from "./ports.ts";
 
 export type Fault =
   /** Forward to the target and relay its answer. */
@@ -80,13 +81,7 @@ export class FaultProxy {
     const server = createServer((req, res) => {
       proxy?._handle(req, res).catch(() => send(res, 500, "text/plain", "fault proxy failure"));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
-    const address = server.address();
-    if (address === null || typeof address === "string") throw new Error("The fault proxy has no TCP port.");
-    const port = address.port;
+    const port = await listenLocal(server);
     proxy = new FaultProxy(server, `http://127.0.0.1:${port}`, target);
     return proxy;
   }

@@ -11,7 +11,6 @@
 //   tsx sandbox/solana.ts [--port 8899]
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base58, base64 } from "@scure/base";
@@ -46,6 +45,7 @@ import {
   TransactionErrorProgramExecutionTemporarilyRestricted,
 } from "litesvm/dist/internal.js";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
+import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const SOLANA_SANDBOX_PORT = 8899;
@@ -956,15 +956,7 @@ export async function startSolanaSandbox(options: SolanaSandboxOptions = {}): Pr
       if (!res.headersSent) send(res, 500, "Internal error", "text/plain");
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const bound = server.address();
-  const port = typeof bound === "object" && bound !== null ? (bound as AddressInfo).port : 0;
+  const port = await listenLocal(server, options.port ?? 0);
 
   return {
     url: `http://127.0.0.1:${port}`,

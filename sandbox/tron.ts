@@ -19,12 +19,12 @@
 //   tsx sandbox/tron.ts [--port 8090]
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { TronWeb, utils as tronUtils } from "tronweb";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
+import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const TRON_SANDBOX_PORT = 8090;
@@ -914,15 +914,7 @@ export async function startTronSandbox(options: TronSandboxOptions = {}): Promis
       send(res, json(500, { Error: e instanceof Error ? e.message : String(e) }));
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? (address as AddressInfo).port : 0;
+  const port = await listenLocal(server, options.port ?? 0);
   const tokens = [...ledger.tokens.values()].map((t) => ({
     symbol: t.symbol,
     address: t.address,
