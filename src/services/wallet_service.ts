@@ -406,9 +406,17 @@ export class WalletService {
 
   /** The catalogue entry with this id; the first entry when none has it. */
   chain(networkId: string): NativeChain {
-    const found = this._chains.find((c) => c.id === networkId) ?? this._chains[0];
+    const found = this._knownChain(networkId) ?? this._chains[0];
     if (!found) throw new StateError("No networks are available");
     return found;
+  }
+
+  /**
+   * The catalogue entry with exactly this id, or null. What moves funds or polls a node uses
+   * it: the first-entry fallback of `chain()` would act on a network nobody chose.
+   */
+  private _knownChain(networkId: string): NativeChain | null {
+    return this._chains.find((c) => c.id === networkId) ?? null;
   }
 
   accountFor(networkId: string): NativeAccount | null {
@@ -447,7 +455,7 @@ export class WalletService {
    */
   async receiptFor(chainId: string, hash: string): Promise<RpcReceipt | null> {
     // Looked up exactly: the first-entry fallback of chain() would poll another network's nodes.
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain?.isEvm) return null;
     return this.rpc.waitForReceipt(chain, hash, 4_000, 45_000);
   }
@@ -674,7 +682,7 @@ export class WalletService {
   /** The fee of a plain transfer at each speed, in whole coins; empty off EVM. Any failed quote fails all. */
   async feeQuotes(chainId: string): Promise<Map<string, string>> {
     const quotes = new Map<string, string>();
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain?.isEvm) return quotes;
     for (const speed of FEE_SPEEDS) {
       quotes.set(speed, transferFee(await this.rpc.fees(chain, speed), chain.decimals));
@@ -684,7 +692,7 @@ export class WalletService {
 
   /** The rough fee of a plain transfer at the normal speed, in whole coins. */
   async estimateTransferFee(chainId: string): Promise<string> {
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain) return "0";
     if (!chain.isEvm) return this._nonEvmTransferFee(chain);
     return transferFee(await this.rpc.fees(chain, "normal"), chain.decimals);
@@ -730,7 +738,7 @@ export class WalletService {
    * entry, which would move funds on a network nobody chose.
    */
   private _sendChain(chainId: string): NativeChain {
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain) throw new StateError(`There is no network "${chainId}" to send on`);
     return chain;
   }
@@ -940,7 +948,7 @@ export class WalletService {
     from: SwapAsset,
     to: SwapAsset,
   ): Promise<SwapQuote | null> {
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain?.isEvm) return null;
     let amountIn: bigint;
     try {
@@ -960,7 +968,7 @@ export class WalletService {
     quote: SwapQuote,
     to: SwapAsset,
   ): Promise<number | null> {
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain?.isEvm) return null;
     return this.dex.priceImpact(quote.amountIn, quote.amountOut, chain, from.contract, to.contract);
   }
@@ -969,7 +977,7 @@ export class WalletService {
   async needsApproval(amount: string, asset: SwapAsset, chainId: string): Promise<boolean> {
     if (asset.contract === null) return false;
     const venue = this.dex.venueFor(chainId);
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     const owner = this.addressFor(chainId);
     if (venue === null || !chain || owner === null) return false;
     const needed = parseUnits(amount, asset.decimals);
@@ -1089,7 +1097,7 @@ export class WalletService {
     supply: bigint,
     symbol: string,
   ): Promise<string> {
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     const from = chain?.isEvm ? this.addressFor(chain.id) : null;
     if (!chain || from === null) return "0";
     const data = await this._deployData(decimals, name, supply, symbol);
@@ -1103,7 +1111,7 @@ export class WalletService {
 
   /** The network to deploy on, looked up exactly: a token must not land on a network nobody chose. */
   private _deployChain(chainId: string): NativeChain {
-    const chain = this._chains.find((c) => c.id === chainId);
+    const chain = this._knownChain(chainId);
     if (!chain) throw new StateError(`There is no network "${chainId}" to deploy on`);
     if (!chain.isEvm) throw new StateError(`${chain.name} cannot deploy contracts`);
     return chain;
