@@ -15,15 +15,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sandboxContracts } from "../../core/catalogue/sandbox.ts";
 import { SANDBOX_PHRASE } from "../../sandbox/accounts.ts";
 import { type SandboxWorld, startSandboxWorld } from "../../sandbox/world.ts";
-import { KelNative } from "../kel_native/kel_native.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { stopCoreWorker } from "../platform/core_worker.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
 import { DEX_VENUES, type SwapAsset, type SwapQuote } from "./dex.ts";
+import { nativeOnWorld } from "./fixtures/world_native.ts";
 import { EvmRpc, humanizeRpcError } from "./rpc.ts";
 import { VaultStore } from "./vault_store.ts";
-import { type WalletNative, WalletService } from "./wallet_service.ts";
+import { WalletService } from "./wallet_service.ts";
 
 const ERC20 = parseAbi([
   "function balanceOf(address) view returns (uint256)",
@@ -92,11 +92,7 @@ beforeAll(async () => {
   const url = world.node("bnb").url;
   client = createPublicClient({ transport: http(url) });
   // Only the BNB Chain entry reaches a node: nothing here may talk to a public one.
-  const native: WalletNative = {
-    ...KelNative,
-    chains: async () =>
-      (await KelNative.chains()).map((c) => ({ ...c, rpcUrls: c.id === "bnb" ? [url] : [] })),
-  };
+  const native = nativeOnWorld({ bnb: url });
   wallet = new WalletService({
     store: new VaultStore(new MemoryPreferences(), new MemoryProtectedStore()),
     native,

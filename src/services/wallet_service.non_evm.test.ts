@@ -5,18 +5,18 @@ import { Keypair } from "@solana/web3.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SANDBOX_PHRASE } from "../../sandbox/accounts.ts";
 import { type SandboxWorld, startSandboxWorld } from "../../sandbox/world.ts";
-import { KelNative } from "../kel_native/kel_native.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import { stopCoreWorker } from "../platform/core_worker.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
 import type { BtcUtxo } from "./bitcoin_api.ts";
+import { nativeOnWorld } from "./fixtures/world_native.ts";
 import { NonEvmBalances } from "./non_evm.ts";
 import { EvmRpc, formatUnits, humanizeRpcError } from "./rpc.ts";
 import { rentShortfallMessage } from "./solana_api.ts";
 import { TRON_MISMATCH } from "./tron_check.ts";
 import { VaultStore } from "./vault_store.ts";
-import { type WalletNative, WalletService } from "./wallet_service.ts";
+import { WalletService } from "./wallet_service.ts";
 
 const SOL = 1_000_000_000n;
 const LAMPORTS_PER_SIGNATURE = 5_000n;
@@ -96,13 +96,8 @@ beforeAll(async () => {
     stateFile: null,
     log: null,
   });
-  const rpc = world.endpoints.rpc;
   // Only the world's services are reachable: nothing here may talk to a public node.
-  const native: WalletNative = {
-    ...KelNative,
-    chains: async () =>
-      (await KelNative.chains()).map((c) => ({ ...c, rpcUrls: rpc[c.id] ? [rpc[c.id] ?? ""] : [] })),
-  };
+  const native = nativeOnWorld(world.endpoints.rpc);
   wallet = new WalletService({
     store: new VaultStore(new MemoryPreferences(), new MemoryProtectedStore()),
     native,

@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SANDBOX_PHRASE } from "../../sandbox/accounts.ts";
 import { type SandboxWorld, startSandboxWorld } from "../../sandbox/world.ts";
-import { KelNative } from "../kel_native/kel_native.ts";
 import { SANDBOX_LIBRARY } from "../kel_native/sandbox_registration.ts";
 import { TxStatus } from "../models/activity.ts";
 import type { WalletAsset } from "../models/asset.ts";
@@ -14,7 +13,7 @@ import { stopCoreWorker } from "../platform/core_worker.ts";
 import type { FetchLike } from "../platform/http_client.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
-import type { WalletNative } from "../services/wallet_service.ts";
+import { nativeOnWorld } from "../services/fixtures/world_native.ts";
 import { AppState } from "./app_state.ts";
 
 type Family = "evm" | "bitcoin" | "solana" | "tron";
@@ -62,16 +61,8 @@ beforeAll(async () => {
     stateFile: null,
     log: null,
   });
-  const rpc = world.endpoints.rpc;
   // The world picked free ports; networks it does not run reach nothing.
-  const native: WalletNative = {
-    ...KelNative,
-    chains: async () =>
-      (await KelNative.chains()).map((c) => {
-        const url = rpc[c.id];
-        return { ...c, rpcUrls: url === undefined ? [] : [url] };
-      }),
-  };
+  const native = nativeOnWorld(world.endpoints.rpc);
   state = new AppState({
     prefs: new MemoryPreferences(),
     secrets: new MemoryProtectedStore(),
