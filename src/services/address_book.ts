@@ -1,6 +1,7 @@
 // Recipients per chain family: the ones the user named (saved, kept until removed) and
 // the ones recently sent to (capped). The book is the only writer of its setting and
 // keeps the loaded list in memory.
+import { isJsonObject } from "./json.ts";
 import { VaultStore } from "./vault_store.ts";
 
 export const CONTACTS_SETTING = "contacts";
@@ -36,7 +37,7 @@ export class Contact implements Readonly<ContactFields> {
 
   /** A stored entry; a key of the wrong type, or an unknown family, is refused. */
   static fromJson(value: unknown): Contact {
-    if (!isRecord(value)) throw new Error("Malformed contact: not a JSON object.");
+    if (!isJsonObject(value)) throw new Error("Malformed contact: not a JSON object.");
     const obj = value;
     // Only a missing key takes its default; null or another type is refused.
     const field = (key: string, fallback?: unknown): unknown =>
@@ -83,10 +84,6 @@ export class Contact implements Readonly<ContactFields> {
       normalizeAddress(this.address, this.chainKind) === normalizeAddress(address, kind)
     );
   }
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The form addresses are compared in: trimmed, and lower-cased on EVM where case is only a checksum. */

@@ -7,6 +7,7 @@
 // owning one, so every chain family shares one client.
 import type { BitcoinPayload } from "../kel_native/kel_native.ts";
 import type { HttpClient } from "../platform/http_client.ts";
+import { isJsonObject } from "./json.ts";
 import { formatUnits } from "./rpc.ts";
 import { StateError } from "./state_error.ts";
 
@@ -46,12 +47,6 @@ export const BROADCAST_UNREACHABLE = "Could not broadcast to Bitcoin";
 const TXID = /^[0-9a-fA-F]{64}$/;
 const MAX_VOUT = 0xffffffff;
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJson(body: string): unknown {
   try {
     return JSON.parse(body);
@@ -74,7 +69,7 @@ function endpoint(base: string, path: string): string {
 /** funded − spent of one stats block; an absent block or sum counts 0. */
 function statsBalance(stats: unknown): bigint | null {
   if (stats === undefined) return 0n;
-  if (!isObject(stats)) return null;
+  if (!isJsonObject(stats)) return null;
   const funded = stats.funded_txo_sum === undefined ? 0n : sats(stats.funded_txo_sum);
   const spent = stats.spent_txo_sum === undefined ? 0n : sats(stats.spent_txo_sum);
   return funded === null || spent === null ? null : funded - spent;
@@ -83,7 +78,7 @@ function statsBalance(stats: unknown): bigint | null {
 /** Confirmed plus unconfirmed satoshis of an address reply; null for a reply of the wrong shape. */
 function readBalance(body: string): bigint | null {
   const json = parseJson(body);
-  if (!isObject(json)) return null;
+  if (!isJsonObject(json)) return null;
   const chain = statsBalance(json.chain_stats);
   const mempool = statsBalance(json.mempool_stats);
   if (chain === null || mempool === null) return null;
@@ -116,7 +111,7 @@ export async function esploraBalance(
 
 function readFeeRate(body: string): number | null {
   const json = parseJson(body);
-  if (!isObject(json)) return null;
+  if (!isJsonObject(json)) return null;
   for (const target of BTC_FEE_TARGETS) {
     const rate = json[target];
     if (typeof rate === "number" && Number.isFinite(rate) && rate > 0 && rate <= MAX_FEE_RATE) return rate;
@@ -145,7 +140,7 @@ function readUtxos(body: string): BtcUtxo[] | null {
   const utxos: BtcUtxo[] = [];
   const seen = new Set<string>();
   for (const entry of json) {
-    if (!isObject(entry)) return null;
+    if (!isJsonObject(entry)) return null;
     const { txid, vout } = entry;
     const value = sats(entry.value);
     if (typeof txid !== "string" || !TXID.test(txid)) return null;

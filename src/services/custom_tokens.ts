@@ -2,6 +2,7 @@
 // Stored as one JSON object under the setting "customTokens"; after the first read the
 // in-memory map is the only source, and every change writes the whole map.
 import type { NativeToken } from "../kel_native/records.ts";
+import { isJsonObject } from "./json.ts";
 import { StateError } from "./state_error.ts";
 import { VaultStore } from "./vault_store.ts";
 
@@ -13,13 +14,9 @@ function sameAddress(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One stored token object, or null when it is not one. */
 function tokenFromJson(value: unknown): NativeToken | null {
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { symbol, name, address, decimals, coingecko_id: coingeckoId } = value;
   if (typeof symbol !== "string" || typeof name !== "string" || typeof address !== "string") return null;
   if (typeof decimals !== "number" || !Number.isSafeInteger(decimals) || decimals < 0) return null;
@@ -42,7 +39,7 @@ export function customTokensFromJson(text: string | null): Map<string, readonly 
   } catch {
     return map;
   }
-  if (!isObject(value)) return map;
+  if (!isJsonObject(value)) return map;
   for (const [networkId, entry] of Object.entries(value)) {
     if (!Array.isArray(entry)) break;
     const items: unknown[] = entry;

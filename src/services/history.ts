@@ -5,6 +5,7 @@
 import { blockscoutHosts } from "../config/build.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import { HttpClient, type HttpResponse } from "../platform/http_client.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { StateError } from "./state_error.ts";
 
 export type TxDirection = "in" | "out" | "self";
@@ -41,26 +42,20 @@ const TRC20_TRANSFER = "a9059cbb";
 /** Selector, then the recipient and the amount as 32-byte words. */
 const TRC20_TRANSFER_LENGTH = 136;
 
-type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The object under `key`, or an empty one when it is missing or not an object. */
-function objectAt(value: unknown, key: string): Json {
-  if (!isObject(value)) return {};
+function objectAt(value: unknown, key: string): JsonObject {
+  if (!isJsonObject(value)) return {};
   const found = value[key];
-  return isObject(found) ? found : {};
+  return isJsonObject(found) ? found : {};
 }
 
-function textAt(value: Json, key: string): string | null {
+function textAt(value: JsonObject, key: string): string | null {
   const found = value[key];
   return typeof found === "string" ? found : null;
 }
 
 /** A whole number given as a JSON number or decimal text; null otherwise. */
-function integerAt(value: Json, key: string): bigint | null {
+function integerAt(value: JsonObject, key: string): bigint | null {
   const found = value[key];
   if (typeof found === "number" && Number.isSafeInteger(found)) return BigInt(found);
   if (typeof found === "string" && /^-?\d+$/.test(found)) return BigInt(found);
@@ -68,13 +63,13 @@ function integerAt(value: Json, key: string): bigint | null {
 }
 
 /** A time in seconds (`scale` 1000) or milliseconds (`scale` 1) as milliseconds; 0 when absent. */
-function millisAt(value: Json, key: string, scale: number): number {
+function millisAt(value: JsonObject, key: string, scale: number): number {
   const found = value[key];
   return typeof found === "number" && Number.isFinite(found) && found > 0 ? Math.trunc(found * scale) : 0;
 }
 
 /** The list under `key`: missing or null is empty; anything else but a list is a malformed reply. */
-function listAt(value: Json, key: string, what: string): readonly unknown[] {
+function listAt(value: JsonObject, key: string, what: string): readonly unknown[] {
   const found = value[key];
   if (found === undefined || found === null) return [];
   if (!Array.isArray(found)) throw new Error(`Malformed ${what}: "${key}" is not a list.`);
@@ -155,10 +150,10 @@ export class HistoryService {
     const response = await this.http.get(url, HISTORY_TIMEOUT_MS);
     if (response.status !== 200) throw new StateError(`Explorer returned ${response.status}`);
     const reply = parseBody(response, "explorer reply");
-    if (!isObject(reply)) throw new Error("Malformed explorer reply: not a JSON object.");
+    if (!isJsonObject(reply)) throw new Error("Malformed explorer reply: not a JSON object.");
     const txs: ChainTx[] = [];
     for (const item of listAt(reply, "items", "explorer reply").slice(0, HISTORY_PAGE_SIZE)) {
-      if (!isObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const hash = textAt(item, "hash");
       if (hash === null) continue;
       const from = textAt(objectAt(item, "from"), "hash");
@@ -194,7 +189,7 @@ export class HistoryService {
     const entries: readonly unknown[] = reply;
     const txs: ChainTx[] = [];
     for (const tx of entries.slice(0, HISTORY_PAGE_SIZE)) {
-      if (!isObject(tx)) continue;
+      if (!isJsonObject(tx)) continue;
       const hash = textAt(tx, "txid");
       if (hash === null) continue;
       let spent = 0n;
@@ -205,7 +200,7 @@ export class HistoryService {
       let received = 0n;
       let counterparty: string | null = null;
       for (const output of listAt(tx, "vout", "Bitcoin transaction")) {
-        if (!isObject(output)) continue;
+        if (!isJsonObject(output)) continue;
         const paid = textAt(output, "scriptpubkey_address");
         if (paid === address) received += integerAt(output, "value") ?? 0n;
         else if (paid !== null) counterparty ??= paid;
@@ -233,19 +228,19 @@ export class HistoryService {
       chain.rpcUrls.map((base) => `${base}${path}`),
       "Could not reach the Tron indexer",
     );
-    if (!isObject(reply)) throw new Error("Malformed Tron reply: not a JSON object.");
+    if (!isJsonObject(reply)) throw new Error("Malformed Tron reply: not a JSON object.");
     const txs: ChainTx[] = [];
     for (const tx of listAt(reply, "data", "Tron reply").slice(0, HISTORY_PAGE_SIZE)) {
-      if (!isObject(tx)) continue;
+      if (!isJsonObject(tx)) continue;
       const hash = textAt(tx, "txID");
       if (hash === null) continue;
       const contracts = objectAt(tx, "raw_data").contract;
-      const contract = Array.isArray(contracts) && isObject(contracts[0]) ? contracts[0] : {};
+      const contract = Array.isArray(contracts) && isJsonObject(contracts[0]) ? contracts[0] : {};
       const value = objectAt(objectAt(contract, "parameter"), "value");
       const owner = textAt(value, "owner_address");
       const mine = HistoryService._same(owner, hexAddress) || HistoryService._same(owner, address);
       const results = tx.ret;
-      const result = Array.isArray(results) && isObject(results[0]) ? results[0] : {};
+      const result = Array.isArray(results) && isJsonObject(results[0]) ? results[0] : {};
       const outcome = textAt(result, "contractRet");
       let kind: ChainTxKind = "transfer";
       let counterparty = textAt(value, "to_address");
@@ -296,12 +291,12 @@ export class HistoryService {
       } catch {
         continue;
       }
-      const result = isObject(reply) ? reply.result : undefined;
+      const result = isJsonObject(reply) ? reply.result : undefined;
       if (!Array.isArray(result)) continue;
       const entries: readonly unknown[] = result;
       const txs: ChainTx[] = [];
       for (const entry of entries) {
-        if (!isObject(entry)) continue;
+        if (!isJsonObject(entry)) continue;
         const hash = textAt(entry, "signature");
         if (hash === null) continue;
         const err = entry.err;

@@ -2,6 +2,7 @@
 // its network. The same instances as the explorer history; networks without one have none.
 import { blockscoutHosts } from "../config/build.ts";
 import { HttpClient } from "../platform/http_client.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { StateError } from "./state_error.ts";
 
 export const NFT_TIMEOUT_MS = 20_000;
@@ -28,25 +29,19 @@ export interface NftServiceDeps {
   hosts?: Readonly<Record<string, string>>;
 }
 
-type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function objectAt(value: Json, key: string): Json {
+function objectAt(value: JsonObject, key: string): JsonObject {
   const found = value[key];
-  return isObject(found) ? found : {};
+  return isJsonObject(found) ? found : {};
 }
 
-function textAt(value: Json, key: string): string | null {
+function textAt(value: JsonObject, key: string): string | null {
   const found = value[key];
   return typeof found === "string" && found !== "" ? found : null;
 }
 
 /** One item of the reply; null for an element that names no token contract. */
 function ownedNft(item: unknown): OwnedNft | null {
-  if (!isObject(item)) return null;
+  if (!isJsonObject(item)) return null;
   const token = objectAt(item, "token");
   // Older instances name the contract "address".
   const tokenAddress = textAt(token, "address_hash") ?? textAt(token, "address");
@@ -90,7 +85,7 @@ export class NftService {
     } catch {
       throw new Error("Malformed NFT reply: not valid JSON.");
     }
-    if (!isObject(reply)) throw new Error("Malformed NFT reply: not a JSON object.");
+    if (!isJsonObject(reply)) throw new Error("Malformed NFT reply: not a JSON object.");
     const items = reply.items;
     if (items === undefined || items === null) return [];
     if (!Array.isArray(items)) throw new Error('Malformed NFT reply: "items" is not a list.');

@@ -11,20 +11,18 @@ import {
   esploraFeeRate,
   esploraUtxos,
 } from "./bitcoin_api.ts";
+import { isJsonObject, type JsonObject, parseJsonExact } from "./json.ts";
 import {
   accountExistsFromReply,
   balanceFromReply,
   blockhashFromReply,
   cachedRentMinimum,
   isAlreadyProcessed,
-  isJsonObject,
-  parseJsonExact,
   rememberRentMinimum,
   rentMinimumFromReply,
   SOLANA_BLOCKHASH_FAILED,
   SOLANA_BROADCAST_FAILED,
   SOLANA_TIMEOUT_MS,
-  type SolanaJsonObject,
   type SolanaRequest,
   type SolanaTransferCheck,
   SPL_TOKEN_PROGRAM_ID,
@@ -139,7 +137,7 @@ export class NonEvmBalances {
    * One JSON-RPC POST (12 s): the reply object, or null for a status other than 200, a
    * time-out, a transport failure or a body that is not a JSON object. Never fails.
    */
-  protected async _post(url: string, body: object): Promise<SolanaJsonObject | null> {
+  protected async _post(url: string, body: object): Promise<JsonObject | null> {
     return this._postParsed(url, body, (text) => JSON.parse(text));
   }
 
@@ -147,7 +145,7 @@ export class NonEvmBalances {
     url: string,
     body: object,
     parse: (text: string) => unknown,
-  ): Promise<SolanaJsonObject | null> {
+  ): Promise<JsonObject | null> {
     try {
       const response = await this.http.postJson(url, body, SOLANA_TIMEOUT_MS);
       if (response.status !== 200) return null;
@@ -162,9 +160,8 @@ export class NonEvmBalances {
   private async _firstSolana<T>(
     chain: NativeChain,
     request: SolanaRequest,
-    read: (reply: SolanaJsonObject) => T | null,
-    post: (url: string, body: object) => Promise<SolanaJsonObject | null> = (url, body) =>
-      this._post(url, body),
+    read: (reply: JsonObject) => T | null,
+    post: (url: string, body: object) => Promise<JsonObject | null> = (url, body) => this._post(url, body),
   ): Promise<T | null> {
     for (const url of chain.rpcUrls) {
       const reply = await post(url, request);

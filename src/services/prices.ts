@@ -3,6 +3,7 @@
 import { coingeckoHost } from "../config/build.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { HttpClient } from "../platform/http_client.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { StateError } from "./state_error.ts";
 
 // --- values ---
@@ -35,12 +36,6 @@ export class PricePoint {
   get time(): Date {
     return new Date(this.timestamp);
   }
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A reply CoinGecko should not have sent; the callers word it for the user themselves. */
@@ -89,7 +84,7 @@ export class CoinStats {
 
   static fromJson(json: unknown): CoinStats {
     const what = "coin statistics";
-    if (!isObject(json)) throw malformed(what, "the entry is not an object");
+    if (!isJsonObject(json)) throw malformed(what, "the entry is not an object");
     return new CoinStats(
       numberAt(json, "market_cap", 0, what),
       rankAt(json, "market_cap_rank", what),
@@ -121,7 +116,7 @@ export class MarketCoin {
 
   static fromJson(json: unknown): MarketCoin {
     const what = "a market list";
-    if (!isObject(json)) throw malformed(what, "an entry is not an object");
+    if (!isJsonObject(json)) throw malformed(what, "an entry is not an object");
     const id = json.id;
     if (typeof id !== "string") throw malformed(what, 'an entry has no text "id"');
     return new MarketCoin(
@@ -156,10 +151,10 @@ function parseJson(body: string, what: string): unknown {
 function quotesFromJson(body: string, currency: string): Map<string, Quote> {
   const what = "prices";
   const json = parseJson(body, what);
-  if (!isObject(json)) throw malformed(what, "the answer is not an object");
+  if (!isJsonObject(json)) throw malformed(what, "the answer is not an object");
   const quotes = new Map<string, Quote>();
   for (const [id, entry] of Object.entries(json)) {
-    if (!isObject(entry)) throw malformed(what, `the entry of "${id}" is not an object`);
+    if (!isJsonObject(entry)) throw malformed(what, `the entry of "${id}" is not an object`);
     const price = numberAt(entry, currency, 0, what);
     // A negative price would turn into negative balances on every screen.
     if (price < 0) throw malformed(what, `the price of "${id}" is negative`);
@@ -172,7 +167,7 @@ function quotesFromJson(body: string, currency: string): Map<string, Quote> {
 function pointsFromJson(body: string): PricePoint[] {
   const what = "a price history";
   const json = parseJson(body, what);
-  if (!isObject(json)) throw malformed(what, "the answer is not an object");
+  if (!isJsonObject(json)) throw malformed(what, "the answer is not an object");
   const prices = json.prices ?? [];
   if (!Array.isArray(prices)) throw malformed(what, '"prices" is not a list');
   const points: PricePoint[] = [];

@@ -6,11 +6,10 @@ import type { NativeChain } from "../kel_native/records.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import { Abi, decodeAbiString } from "./abi.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 
 /** What the client reads of a catalogue entry. */
 export type RpcChain = Pick<NativeChain, "name" | "rpcUrls">;
-
-type JsonObject = Readonly<Record<string, unknown>>;
 
 /** A receipt as the node sent it ("status", "blockNumber", "contractAddress", ...). */
 export type RpcReceipt = JsonObject;
@@ -67,10 +66,6 @@ const MAX_TOKEN_DECIMALS = 36n;
 
 const HEX_DIGITS = /^[0-9a-fA-F]+$/;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isClosedClient(error: unknown): boolean {
   return error instanceof Error && error.name === "HttpClosedError";
 }
@@ -102,10 +97,10 @@ function readReply(body: string): Reply {
   } catch {
     return { ok: false, nodeError: null, why: "the reply is not JSON" };
   }
-  if (!isObject(parsed)) return { ok: false, nodeError: null, why: "the reply is not a JSON object" };
+  if (!isJsonObject(parsed)) return { ok: false, nodeError: null, why: "the reply is not a JSON object" };
   const error = parsed.error;
   if (error === undefined || error === null) return { ok: true, result: parsed.result ?? null };
-  if (isObject(error)) {
+  if (isJsonObject(error)) {
     const code = error.code;
     if (code === undefined || (typeof code === "number" && Number.isInteger(code))) {
       return { ok: false, nodeError: new RpcException(errorMessage(error.message), code ?? null), why: "" };
@@ -118,7 +113,7 @@ function readReply(body: string): Reply {
 
 /** Reads a fee history reply into EIP-1559 settings; any shape problem throws. */
 function feesFromHistory(history: unknown, percent: bigint): FeeSettings {
-  if (!isObject(history)) throw new SyntaxError("The fee history is not an object.");
+  if (!isJsonObject(history)) throw new SyntaxError("The fee history is not an object.");
   const baseFees = history.baseFeePerGas;
   if (!Array.isArray(baseFees) || baseFees.length === 0) {
     throw new SyntaxError("The fee history has no base fees.");
@@ -300,7 +295,7 @@ export class EvmRpc {
       if (this._clock.now() >= deadline || this._client.isClosed) return null;
       try {
         const receipt = await this.call(chain, "eth_getTransactionReceipt", [hash]);
-        if (isObject(receipt)) return receipt;
+        if (isJsonObject(receipt)) return receipt;
       } catch {
         // Not mined yet as far as we can tell; the next poll may reach a node.
       }

@@ -1,10 +1,10 @@
 import { base58, base64 } from "@scure/base";
 import { describe, expect, it } from "vitest";
+import { parseJsonExact } from "./json.ts";
 import {
   accountExistsFromReply,
   balanceFromReply,
   blockhashFromReply,
-  parseJsonExact,
   rentMinimumFromReply,
   rentShortfallMessage,
   SOLANA_REJECTED,

@@ -5,6 +5,7 @@
 import { base58, base64 } from "@scure/base";
 import type { SplTransferPayload } from "../kel_native/kel_native.ts";
 import type { NativeToken } from "../kel_native/records.ts";
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { formatUnits } from "./rpc.ts";
 
 /** The standard SPL Token program; token accounts of other token programs are not read. */
@@ -24,9 +25,6 @@ export interface SolanaTransferCheck {
   readonly ok: boolean;
 }
 
-/** A decoded JSON object, as replies and their members are read. */
-export type SolanaJsonObject = Readonly<Record<string, unknown>>;
-
 export interface SolanaRequest {
   readonly jsonrpc: "2.0";
   readonly id: 1;
@@ -39,136 +37,13 @@ export function solanaRequest(method: string, params: readonly unknown[]): Solan
   return { jsonrpc: "2.0", id: 1, method, params };
 }
 
-export function isJsonObject(value: unknown): value is SolanaJsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// --- exact JSON ---
-
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const SPACE = /[ \t\n\r]*/y;
-
-/**
- * JSON.parse, except that an integer beyond Number.MAX_SAFE_INTEGER becomes a bigint with
- * every digit kept. Lamport balances are u64 and a float would round the large ones.
- */
-export function parseJsonExact(text: string): unknown {
-  let at = 0;
-  const fail = (): never => {
-    throw new SyntaxError(`Malformed JSON at position ${at}.`);
-  };
-  const token = (pattern: RegExp): string | null => {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (match === null) return null;
-    at = pattern.lastIndex;
-    return match[0];
-  };
-  const skipSpace = (): void => {
-    token(SPACE);
-  };
-  const literal = (word: string, value: unknown): unknown => {
-    if (!text.startsWith(word, at)) fail();
-    at += word.length;
-    return value;
-  };
-  const value = (): unknown => {
-    skipSpace();
-    switch (text[at]) {
-      case "{":
-        return object();
-      case "[":
-        return array();
-      case '"':
-        return string();
-      case "t":
-        return literal("true", true);
-      case "f":
-        return literal("false", false);
-      case "n":
-        return literal("null", null);
-      default:
-        return number();
-    }
-  };
-  const string = (): string => {
-    const start = at;
-    at += 1;
-    while (at < text.length && text[at] !== '"') at += text[at] === "\\" ? 2 : 1;
-    if (at >= text.length) fail();
-    at += 1;
-    // The platform's parser checks the string's escapes and control characters and decodes them.
-    const decoded: unknown = JSON.parse(text.slice(start, at));
-    return typeof decoded === "string" ? decoded : fail();
-  };
-  const number = (): number | bigint => {
-    NUMBER.lastIndex = at;
-    const match = NUMBER.exec(text) ?? fail();
-    at = NUMBER.lastIndex;
-    const raw = match[0];
-    const integer = match[1] === undefined && match[2] === undefined;
-    const n = Number(raw);
-    return integer && !Number.isSafeInteger(n) ? BigInt(raw) : n;
-  };
-  const array = (): unknown[] => {
-    at += 1;
-    const items: unknown[] = [];
-    skipSpace();
-    if (text[at] === "]") {
-      at += 1;
-      return items;
-    }
-    for (;;) {
-      items.push(value());
-      skipSpace();
-      const next = text[at];
-      at += 1;
-      if (next === "]") return items;
-      if (next !== ",") fail();
-    }
-  };
-  const object = (): Record<string, unknown> => {
-    at += 1;
-    const out: Record<string, unknown> = {};
-    skipSpace();
-    if (text[at] === "}") {
-      at += 1;
-      return out;
-    }
-    for (;;) {
-      skipSpace();
-      if (text[at] !== '"') fail();
-      const key = string();
-      skipSpace();
-      if (text[at] !== ":") fail();
-      at += 1;
-      // Defined rather than assigned, so a "__proto__" key is data as JSON.parse makes it.
-      Object.defineProperty(out, key, {
-        value: value(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      skipSpace();
-      const next = text[at];
-      at += 1;
-      if (next === "}") return out;
-      if (next !== ",") fail();
-    }
-  };
-  const result = value();
-  skipSpace();
-  if (at !== text.length) fail();
-  return result;
-}
-
 // --- reading replies ---
 
 function resultOf(reply: unknown): unknown {
   return isJsonObject(reply) ? reply.result : undefined;
 }
 
-function hasError(reply: SolanaJsonObject): boolean {
+function hasError(reply: JsonObject): boolean {
   return reply.error !== undefined && reply.error !== null;
 }
 
@@ -208,7 +83,7 @@ export function tokenTotalsFromReply(
 }
 
 /** account.data.parsed.info of one token account entry. */
-function parsedInfo(entry: unknown): SolanaJsonObject | null {
+function parsedInfo(entry: unknown): JsonObject | null {
   if (!isJsonObject(entry) || !isJsonObject(entry.account)) return null;
   const data = entry.account.data;
   if (!isJsonObject(data) || !isJsonObject(data.parsed)) return null;

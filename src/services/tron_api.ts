@@ -6,6 +6,8 @@
 // Reading a reply gives one of three things: the answer, a refusal (a StateError carrying
 // the node's own text, thrown at once: another node would refuse alike), or null for "no
 // use, ask the next URL".
+
+import { isJsonObject, type JsonObject } from "./json.ts";
 import { StateError } from "./state_error.ts";
 
 /** Each Tron request is given this long before the URL counts as not answering. */
@@ -18,8 +20,6 @@ export const TRON_BUILD_FAILED = "Could not build a Tron transaction";
 export const TRON_CALL_FAILED = "Could not build the Tron contract call";
 export const TRON_CALL_REJECTED = "Tron rejected the contract call";
 export const TRON_REJECTED = "Tron rejected the transaction";
-
-export type JsonObject = Readonly<Record<string, unknown>>;
 
 /**
  * An unsigned transaction as the node built it ("txID", "raw_data", "raw_data_hex", ...).
@@ -34,10 +34,6 @@ export interface TronTransaction {
 export type TronAccount = JsonObject;
 
 export const EMPTY_TRON_ACCOUNT: TronAccount = Object.freeze({});
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isEmptyTronAccount(account: TronAccount): boolean {
   return Object.keys(account).length === 0;

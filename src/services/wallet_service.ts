@@ -15,6 +15,7 @@ import {
 } from "./bitcoin_api.ts";
 import { CustomTokens } from "./custom_tokens.ts";
 import { DexService, type SwapAsset, type SwapQuote } from "./dex.ts";
+import { isJsonObject } from "./json.ts";
 import { NonEvmBalances } from "./non_evm.ts";
 import { PriceService, Quote } from "./prices.ts";
 import { EvmRpc, FEE_SPEEDS, type FeeSettings, formatUnits, parseUnits, type RpcReceipt } from "./rpc.ts";
@@ -218,10 +219,6 @@ export interface DeployResult {
 const TOKEN_ARTIFACT = "KelFixedSupplyToken";
 
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The creation code of an artifact as lower-case hex without "0x"; the member may carry the
