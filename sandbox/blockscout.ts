@@ -29,6 +29,7 @@ import {
 import { privateKeyToAccount } from "viem/accounts";
 import { jsonRpc } from "./anvil.ts";
 import { type CompiledContracts, compileSandboxContracts } from "./compile.ts";
+import { FaultSwitch, type ServiceFault } from "./faults.ts";
 import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
@@ -54,15 +55,7 @@ const METADATA_ABI = parseAbi([
   "function uri(uint256 id) view returns (string)",
 ]);
 
-export type BlockscoutFault =
-  /** Answers with this status and a Blockscout-style message body (or the one given). */
-  | { kind: "status"; status: number; body?: string }
-  /** Answers 200 with this body, for replies of the wrong shape. */
-  | { kind: "body"; body: string; contentType?: string }
-  /** Answers normally after this many milliseconds. */
-  | { kind: "delay"; ms: number }
-  /** Never answers. */
-  | { kind: "hang" };
+export type BlockscoutFault = ServiceFault;
 
 export interface BlockscoutNodeRef {
   readonly networkId: string;
@@ -661,7 +654,7 @@ export async function startBlockscoutSandbox(options: BlockscoutSandboxOptions):
     );
   }
   const requests: string[] = [];
-  const faults = new Map<string, BlockscoutFault>();
+  const faults = new FaultSwitch<string>();
   const deployed = new Map<string, Promise<{ chainId: number; collections: Collections }>>();
   const seeding = new Map<string, Promise<unknown>>();
 
@@ -767,7 +760,7 @@ export async function startBlockscoutSandbox(options: BlockscoutSandboxOptions):
     }
     const networkId = decodeURIComponent(url.pathname.split("/")[1] ?? "");
     // Only the networks served fail; an unknown one is a plain 404.
-    const fault = indexes.has(networkId) ? (faults.get(networkId) ?? faults.get("")) : undefined;
+    const fault = indexes.has(networkId) ? faults.for(networkId) : undefined;
     if (fault === undefined) {
       respond(res, url);
       return;
@@ -829,14 +822,8 @@ export async function startBlockscoutSandbox(options: BlockscoutSandboxOptions):
     clearRequests() {
       requests.length = 0;
     },
-    setFault(fault, networkId) {
-      const key = networkId ?? "";
-      if (fault === null) faults.delete(key);
-      else faults.set(key, fault);
-    },
-    clearFaults() {
-      faults.clear();
-    },
+    setFault: (fault, networkId) => faults.set(fault, networkId),
+    clearFaults: () => faults.clear(),
     async sync(networkId) {
       const chosen = networkId === undefined ? [...indexes.values()] : [indexOf(networkId)];
       await Promise.all(chosen.map((i) => i.sync()));

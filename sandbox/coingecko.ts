@@ -14,6 +14,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
+import { FaultSwitch, type ServiceFault } from "./faults.ts";
 import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
@@ -37,15 +38,7 @@ export const SANDBOX_FX_RATES: Readonly<Record<string, number>> = Object.freeze(
 
 export type CoinGeckoRoute = "simple/price" | "market_chart" | "markets";
 
-export type CoinGeckoFault =
-  /** Answers with this status; the body defaults to what the public API sends for it. */
-  | { kind: "status"; status: number; body?: string }
-  /** Answers 200 with this body, for replies of the wrong shape. */
-  | { kind: "body"; body: string; contentType?: string }
-  /** Answers normally after this many milliseconds. */
-  | { kind: "delay"; ms: number }
-  /** Never answers. */
-  | { kind: "hang" };
+export type CoinGeckoFault = ServiceFault;
 
 export interface CoinGeckoSandboxOptions {
   /** 0 (the default) picks a free port. */
@@ -510,7 +503,7 @@ export async function startCoinGeckoSandbox(
 ): Promise<CoinGeckoSandbox> {
   const world = new World(options.now ?? Date.now);
   const requests: { route: CoinGeckoRoute | null; url: string }[] = [];
-  const faults = new Map<CoinGeckoRoute | "all", CoinGeckoFault>();
+  const faults = new FaultSwitch<CoinGeckoRoute>();
 
   const answer = (route: CoinGeckoRoute | null, url: URL): Answer => {
     const path = url.pathname;
@@ -556,7 +549,7 @@ export async function startCoinGeckoSandbox(
       return;
     }
     // Only the API's own routes fail; a route's own fault goes before the one for all.
-    const fault = route === null ? undefined : (faults.get(route) ?? faults.get("all"));
+    const fault = route === null ? undefined : faults.for(route);
     if (fault === undefined) {
       send(res, answer(route, url));
       return;
@@ -596,14 +589,8 @@ export async function startCoinGeckoSandbox(
     clearRequests() {
       requests.length = 0;
     },
-    setFault(fault, route) {
-      const key = route ?? "all";
-      if (fault === null) faults.delete(key);
-      else faults.set(key, fault);
-    },
-    clearFaults() {
-      faults.clear();
-    },
+    setFault: (fault, route) => faults.set(fault, route),
+    clearFaults: () => faults.clear(),
     priceAt(id, currency, time) {
       const coin = world.coins.get(id);
       return coin === undefined ? null : world.price(coin, currency.toLowerCase(), time);

@@ -24,6 +24,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { TronWeb, utils as tronUtils } from "tronweb";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
+import { FaultSwitch } from "./faults.ts";
 import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
@@ -864,7 +865,7 @@ function answerGet(ledger: Ledger, route: TronRoute, url: URL): Answer {
 export async function startTronSandbox(options: TronSandboxOptions = {}): Promise<TronSandbox> {
   const ledger = new Ledger(options.now ?? Date.now);
   const requests: string[] = [];
-  const faults = new Map<TronRoute | "all", TronFault>();
+  const faults = new FaultSwitch<TronRoute, TronFault>();
 
   const send = (res: ServerResponse, a: Answer) => {
     if (res.destroyed) return;
@@ -896,7 +897,7 @@ export async function startTronSandbox(options: TronSandboxOptions = {}): Promis
       send(res, json(404, { Error: `${method} ${url.pathname} is not served here` }));
       return;
     }
-    const fault = faults.get(route) ?? faults.get("all");
+    const fault = faults.for(route);
     if (fault?.kind === "hang") return;
     if (fault?.kind === "status") {
       send(res, { status: fault.status, body: fault.body ?? jsonText({ Error: `status ${fault.status}` }) });
@@ -979,14 +980,8 @@ export async function startTronSandbox(options: TronSandboxOptions = {}): Promis
     tokenBalanceOf(address, contract) {
       return ledger.tokenBalance(hexOf(address), hexOf(contract));
     },
-    setFault(fault, route) {
-      const key = route ?? "all";
-      if (fault === null) faults.delete(key);
-      else faults.set(key, fault);
-    },
-    clearFaults() {
-      faults.clear();
-    },
+    setFault: (fault, route) => faults.set(fault, route),
+    clearFaults: () => faults.clear(),
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         server.closeAllConnections();
