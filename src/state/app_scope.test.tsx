@@ -13,6 +13,28 @@ function TabName() {
   return <p>{`${state.tab}/${state.sub}`}</p>;
 }
 
+const renders = { tab: 0, sub: 0, store: 0 };
+
+function Tab() {
+  renders.tab++;
+  return <p>{`tab ${useAppState((s) => s.tab)}`}</p>;
+}
+
+function Sub() {
+  renders.sub++;
+  return <p>{`sub ${useAppState((s) => s.sub)}`}</p>;
+}
+
+function Caller() {
+  renders.store++;
+  const app = useAppStore();
+  return (
+    <button type="button" onClick={() => app.goTab("swap")}>
+      go
+    </button>
+  );
+}
+
 afterEach(cleanup);
 
 function newState(): AppState {
@@ -46,24 +68,7 @@ describe("AppScope", () => {
 
   it("with a selector renders a view again only when what it selects changes", () => {
     const state = newState();
-    const renders = { tab: 0, sub: 0, store: 0 };
-    function Tab() {
-      renders.tab++;
-      return <p>{`tab ${useAppState((s) => s.tab)}`}</p>;
-    }
-    function Sub() {
-      renders.sub++;
-      return <p>{`sub ${useAppState((s) => s.sub)}`}</p>;
-    }
-    function Caller() {
-      renders.store++;
-      const app = useAppStore();
-      return (
-        <button type="button" onClick={() => app.goTab("swap")}>
-          go
-        </button>
-      );
-    }
+    renders.tab = renders.sub = renders.store = 0;
     render(
       <AppScope state={state}>
         <Tab />
