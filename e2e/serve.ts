@@ -3,10 +3,11 @@
 // `vite preview` on 127.0.0.1 and a free port. The servers' own PIDs are held (not npm's)
 // and killed when the run ends.
 import { type ChildProcess, spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
 import { freePort } from "../sandbox/ports.ts";
-import { startSandboxWorld } from "../sandbox/world.ts";
+import { type SandboxWorldEndpoints, startSandboxWorld } from "../sandbox/world.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -14,6 +15,10 @@ declare module "vitest" {
     appUrl: string;
     /** The same app built with a missing core library. */
     missingLibraryUrl: string;
+    /** Where the sandbox world answers (the endpoints the app was built with). */
+    sandboxEndpoints: SandboxWorldEndpoints;
+    /** The world's control port (sandbox/control.ts), which funds an address of any family. */
+    sandboxControl: string;
   }
 }
 
@@ -99,18 +104,15 @@ function stop(child: ChildProcess): void {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const app = "dist/e2e-app";
-  const missing = "dist/e2e-missing";
-  // Each build writes its own folder, so the two may run side by side (and beside a developer's build).
+  // Each build writes its own folder (named for this run), so the two may run side by side,
+  // beside a developer's build and beside another run of the browser tests.
+  const app = `dist/e2e-app-${process.pid}`;
+  const missing = `dist/e2e-missing-${process.pid}`;
   const quiet = ["--logLevel", "error", "--bypass-lock"];
-  // The flows run on BNB Chain: its node and the price service are what the wallet reads.
-  const world = await startSandboxWorld({
-    networks: ["bnb"],
-    otherChains: false,
-    blockscout: false,
-    stateFile: null,
-    log: null,
-  });
+  // The whole world: every EVM network, Bitcoin (where litecoind is installed), Solana, Tron,
+  // the explorer and the price service, with its control port for funding.
+  const world = await startSandboxWorld({ stateFile: null, log: null, control: true });
+  const control = world.control;
   const sandbox = JSON.stringify(world.endpoints);
   let appServer: { url: string; child: ChildProcess };
   let missingServer: { url: string; child: ChildProcess };
@@ -137,9 +139,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide("appUrl", appServer.url);
   project.provide("missingLibraryUrl", missingServer.url);
+  project.provide("sandboxEndpoints", world.endpoints);
+  project.provide("sandboxControl", control ?? "");
   return async () => {
     stop(appServer.child);
     stop(missingServer.child);
     await world.stop();
+    await Promise.all([app, missing].map((dir) => rm(dir, { recursive: true, force: true })));
   };
 }

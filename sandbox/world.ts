@@ -95,6 +95,8 @@ export interface SandboxWorld {
   fund(address: string, options?: FundOptions): Promise<FundResult[]>;
   /** Funds an address of any family the world runs; one line per network for the terminal. */
   fundAny(request: FundRequest): Promise<string[]>;
+  /** The control port's address (sandbox/control.ts), null when it was not opened. */
+  control: string | null;
   /** Stops every node and service and removes the state file; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -326,6 +328,7 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
       demo: { phrase: SANDBOX_PHRASE, addresses, accounts },
       fund: fundEvm,
       fundAny,
+      control: null,
       stop,
     };
 
@@ -342,6 +345,7 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
     }
 
     const control = withControl ? await keep(startControlServer(fundAny)) : null;
+    world.control = control?.url ?? null;
     if (stateFile !== null) {
       state = {
         pid: process.pid,
