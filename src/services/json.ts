@@ -12,12 +12,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const SPACE = /[ \t\n\r]*/y;
 
+/** Deeper nesting than any reply or stored record has; past it a text is refused, not recursed into. */
+export const MAX_JSON_DEPTH = 256;
+
 /**
  * JSON.parse, except that an integer beyond Number.MAX_SAFE_INTEGER becomes a bigint with
  * every digit kept. Lamport and sun balances are 64-bit and a float would round the large ones.
+ * A number beyond the float range (1e400) and nesting deeper than MAX_JSON_DEPTH are refused
+ * as malformed rather than read as Infinity or overflowing the stack.
  */
 export function parseJsonExact(text: string): unknown {
   let at = 0;
+  let depth = 0;
   const fail = (): never => {
     throw new SyntaxError(`Malformed JSON at position ${at}.`);
   };
@@ -72,14 +78,21 @@ export function parseJsonExact(text: string): unknown {
     const raw = match[0];
     const integer = match[1] === undefined && match[2] === undefined;
     const n = Number(raw);
-    return integer && !Number.isSafeInteger(n) ? BigInt(raw) : n;
+    if (integer && !Number.isSafeInteger(n)) return BigInt(raw);
+    return Number.isFinite(n) ? n : fail();
+  };
+  const nest = (): void => {
+    depth += 1;
+    if (depth > MAX_JSON_DEPTH) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels.`);
   };
   const array = (): unknown[] => {
+    nest();
     at += 1;
     const items: unknown[] = [];
     skipSpace();
     if (text[at] === "]") {
       at += 1;
+      depth -= 1;
       return items;
     }
     for (;;) {
@@ -87,16 +100,21 @@ export function parseJsonExact(text: string): unknown {
       skipSpace();
       const next = text[at];
       at += 1;
-      if (next === "]") return items;
+      if (next === "]") {
+        depth -= 1;
+        return items;
+      }
       if (next !== ",") fail();
     }
   };
   const object = (): Record<string, unknown> => {
+    nest();
     at += 1;
     const out: Record<string, unknown> = {};
     skipSpace();
     if (text[at] === "}") {
       at += 1;
+      depth -= 1;
       return out;
     }
     for (;;) {
@@ -116,7 +134,10 @@ export function parseJsonExact(text: string): unknown {
       skipSpace();
       const next = text[at];
       at += 1;
-      if (next === "}") return out;
+      if (next === "}") {
+        depth -= 1;
+        return out;
+      }
       if (next !== ",") fail();
     }
   };

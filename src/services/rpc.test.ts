@@ -106,6 +106,23 @@ describe("speedPercent", () => {
 });
 
 describe("humanizeRpcError", () => {
+  it("always gives a sentence, even for failures with no usable text", () => {
+    const throwing = {
+      get message(): string {
+        throw new Error("getter");
+      },
+    };
+    const noText = {
+      toString(): string {
+        throw new Error("toString");
+      },
+    };
+    for (const failure of [Object.create(null), throwing, noText, new Error(""), "", "  ", { message: "" }]) {
+      const text = humanizeRpcError(failure);
+      expect(text.length).toBeGreaterThan(10);
+    }
+  });
+
   const TRON_RESOURCES =
     "Not enough bandwidth or energy on Tron, and not enough TRX to burn instead. Keep a little TRX for fees.";
   const UNREACHABLE = "Could not reach the network. Check your connection.";

@@ -464,15 +464,25 @@ function _humanizeNonEvm(text: string, coin: string): string | null {
 /** The text a failure carries: a node's own message, otherwise the failure's text form. */
 function rawText(error: unknown): string {
   if (typeof error === "string") return error;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = error.message;
-    const name = "name" in error ? error.name : null;
-    if (name === "RpcException" && typeof message === "string") return message;
-    // A failure that crossed a worker boundary is a plain object with no text form of its own.
-    if (!(error instanceof Error) && typeof message === "string") return message;
+  try {
+    if (typeof error === "object" && error !== null && "message" in error) {
+      const message = error.message;
+      const name = "name" in error ? error.name : null;
+      if (name === "RpcException" && typeof message === "string") return message;
+      // A failure that crossed a worker boundary is a plain object with no text form of its own.
+      if (!(error instanceof Error) && typeof message === "string") return message;
+      // An Error with an empty message would read as its bare name ("Error").
+      if (error instanceof Error && typeof message === "string" && message.trim() === "") return "";
+    }
+    return String(error);
+  } catch {
+    // A value whose getters or text form throw (or that has no prototype to give one).
+    return "";
   }
-  return String(error);
 }
+
+/** Shown where a failure carries no text at all. */
+const NO_DETAILS = "Something went wrong, and the failure gave no details.";
 
 /**
  * The sentence to show for a failed send, swap, approval, deployment, token addition or
@@ -481,6 +491,7 @@ function rawText(error: unknown): string {
  */
 export function humanizeRpcError(error: unknown, symbol: string | null = null): string {
   const raw = rawText(error);
+  if (raw.trim() === "") return NO_DETAILS;
   const text = raw.toLowerCase();
   const coin = symbol || "the native coin";
   const friendly = _humanizeNonEvm(text, coin) ?? firstMatch(EVM_ROWS, text, coin);
