@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient } from "./http_client.ts";
+import { HttpClient, HttpTooLargeError } from "./http_client.ts";
 
 let server: Server;
 let base = "";
@@ -9,6 +9,22 @@ let base = "";
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === "/hang") return; // never answers
+    if (req.url?.startsWith("/big")) {
+      // A hostile node: 40 MB of a JSON-looking reply, streamed with no declared length
+      // (/big) or declared up front (/big-declared).
+      const chunk = `${"9".repeat(1 << 16)}`;
+      res.writeHead(200, req.url === "/big-declared" ? { "content-length": String(640 * chunk.length) } : {});
+      let sent = 0;
+      const pump = () => {
+        while (sent < 640 && !res.destroyed) {
+          sent++;
+          if (!res.write(chunk)) return res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
     let body = "";
     req.on("data", (chunk) => {
       body += chunk;
@@ -28,6 +44,17 @@ afterAll(async () => {
 });
 
 describe("HttpClient", () => {
+  it("refuses a reply past its size cap without reading it whole", async () => {
+    const http = new HttpClient();
+    for (const path of ["/big", "/big-declared"]) {
+      await expect(http.get(`${base}${path}`, 10_000)).rejects.toBeInstanceOf(HttpTooLargeError);
+    }
+    // Under the cap the same reply is read whole.
+    const small = await http.request(`${base}/big`, { timeoutMs: 10_000, maxBytes: 64 << 20 });
+    expect(small.body.length).toBe(640 << 16);
+    http.close();
+  });
+
   it("sends JSON and text bodies and hands back status and text", async () => {
     const client = new HttpClient();
     const json = await client.postJson(`${base}/x`, { a: 1 }, 2000);

@@ -13,7 +13,12 @@ export interface HttpRequest {
   text?: string;
   /** Milliseconds before the request is abandoned. */
   timeoutMs: number;
+  /** The largest reply body read, in bytes; default MAX_REPLY_BYTES. */
+  maxBytes?: number;
 }
+
+/** No reply the wallet reads comes near this; a larger one is refused before it is held whole. */
+export const MAX_REPLY_BYTES = 5 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -25,6 +30,11 @@ export interface HttpResponse {
 /** The request took longer than its time-out. */
 export class HttpTimeoutError extends Error {
   override name = "HttpTimeoutError";
+}
+
+/** The reply body was larger than the request allows. */
+export class HttpTooLargeError extends Error {
+  override name = "HttpTooLargeError";
 }
 
 /** The client was closed while the request ran, or before it started. */
@@ -70,9 +80,10 @@ export class HttpClient {
         body,
         signal: abort.signal,
       });
-      const text = await response.text();
+      const text = await readCapped(response, req.maxBytes ?? MAX_REPLY_BYTES, abort);
       return { status: response.status, body: text, headers: response.headers };
     } catch (e) {
+      if (e instanceof HttpTooLargeError) throw e;
       if (timedOut) throw new HttpTimeoutError(`No answer within ${req.timeoutMs} ms.`);
       if (this.closed) throw new HttpClosedError("The connection was closed.");
       throw e;
@@ -101,4 +112,40 @@ export class HttpClient {
     for (const abort of this.inFlight) abort.abort();
     this.inFlight.clear();
   }
+}
+
+/**
+ * The body as UTF-8 text, read chunk by chunk so that a reply past `maxBytes` is dropped
+ * (and its connection aborted) as soon as it is seen to be too large, not after it is held.
+ */
+async function readCapped(response: Response, maxBytes: number, abort: AbortController): Promise<string> {
+  const tooLarge = () =>
+    new HttpTooLargeError(`The reply was larger than ${maxBytes} bytes, so it was not read.`);
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    abort.abort();
+    throw tooLarge();
+  }
+  const stream = response.body;
+  if (stream === null) {
+    const text = await response.text();
+    if (new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
+    return text;
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      abort.abort();
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
