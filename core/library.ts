@@ -11,7 +11,7 @@ import { signTypedData } from "./evm/typed_data.ts";
 import { generatePhrase, isValidPhrase } from "./mnemonic.ts";
 import { defaultRandom, type RandomBytes } from "./random.ts";
 import { type Session, SessionTable } from "./session.ts";
-import { solanaAddress } from "./solana/address.ts";
+import { associatedTokenAddress, solanaAddress } from "./solana/address.ts";
 import { signSolTransfer, signSplTransfer } from "./solana/transfer.ts";
 import { bitcoinParams, chainById, statelessEntries } from "./stateless.ts";
 import { createTextHeap } from "./text_heap.ts";
@@ -125,6 +125,15 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   const lib: KelLibrary = {
     ...heap.memory,
     ...statelessEntries(heap, catalogue),
+    kel_validate_mnemonic(phrase) {
+      try {
+        return isValidPhrase(arg(phrase, "phrase")) ? 1 : 0;
+      } catch {
+        return 0;
+      }
+    },
+    kel_solana_associated_token_address: (owner, mint) =>
+      textCall(() => associatedTokenAddress(arg(owner, "owner"), arg(mint, "mint"))),
     kel_generate_mnemonic: (words) => asyncTextCall(() => generatePhrase(words, randomBytes)),
     kel_vault_create(phrase, password) {
       let p: string;

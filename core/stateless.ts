@@ -1,13 +1,14 @@
-// The entry points that hold no session: the catalogue, phrase and address checks and the
-// small chain helpers. The UI thread's instance needs only these, so a page can carry a
-// library made of them alone (createKelUiLibrary) without the vault and signing code.
+// The entry points that hold no session: the catalogue, the address checks and the small
+// chain helpers. The UI thread's instance needs only these, so a page can carry a library
+// made of them alone (createKelUiLibrary) without the vault and signing code. The phrase
+// check (the BIP-39 word list) and the associated-token-address helper (the ed25519 curve)
+// are kept with the full library, which the core worker holds.
 import type { KelLibrary } from "./abi.ts";
 import { checkBitcoinAddress, scriptForAddress } from "./bitcoin/address.ts";
 import { BITCOIN_MAINNET } from "./bitcoin/params.ts";
 import { buyCurrency, buyUrl } from "./catalogue/buy.ts";
 import { checkEvmAddress } from "./evm/address.ts";
-import { isValidPhrase } from "./mnemonic.ts";
-import { associatedTokenAddress, checkSolanaAddress } from "./solana/address.ts";
+import { checkSolanaAddress } from "./solana/address.ts";
 import { createTextHeap, type TextHeap } from "./text_heap.ts";
 import { checkTronAddress, tronAddressToHex } from "./tron/address.ts";
 import { encodeTrc20Transfer } from "./tron/trc20.ts";
@@ -19,12 +20,10 @@ export type StatelessEntryPoint =
   | "kel_coingecko_ids"
   | "kel_tokens_for_chain"
   | "kel_native_price_id"
-  | "kel_validate_mnemonic"
   | "kel_validate_address"
   | "kel_tron_address_to_hex"
   | "kel_tron_encode_trc20_transfer"
   | "kel_bitcoin_script_for_address"
-  | "kel_solana_associated_token_address"
   | "kel_buy_url"
   | "kel_buy_currency";
 
@@ -104,13 +103,6 @@ export function statelessEntries(
         return JSON.stringify(catalogue.tokens[id] ?? []);
       }),
     kel_native_price_id: (symbol) => textCall(() => catalogue.nativePriceIds[arg(symbol, "symbol")] ?? ""),
-    kel_validate_mnemonic(phrase) {
-      try {
-        return isValidPhrase(arg(phrase, "phrase")) ? 1 : 0;
-      } catch {
-        return 0;
-      }
-    },
     kel_validate_address: (kind, address) =>
       textCall(() => JSON.stringify(checkAddress(arg(kind, "network kind"), arg(address, "address")))),
     kel_tron_address_to_hex: (address) => textCall(() => tronAddressToHex(arg(address, "address"))),
@@ -129,8 +121,6 @@ export function statelessEntries(
         }
         throw firstError;
       }),
-    kel_solana_associated_token_address: (owner, mint) =>
-      textCall(() => associatedTokenAddress(arg(owner, "owner"), arg(mint, "mint"))),
     kel_buy_url: (networkId, address, currency, amount) =>
       textCall(() =>
         buyUrl(catalogue, arg(networkId, "network id"), arg(address, "address"), arg(currency), arg(amount)),

@@ -13,12 +13,10 @@ export const {
   kel_coingecko_ids,
   kel_tokens_for_chain,
   kel_native_price_id,
-  kel_validate_mnemonic,
   kel_validate_address,
   kel_tron_address_to_hex,
   kel_tron_encode_trc20_transfer,
   kel_bitcoin_script_for_address,
-  kel_solana_associated_token_address,
   kel_buy_url,
   kel_buy_currency,
 } = lib;

@@ -36,7 +36,7 @@ function native(failing: { text: string | null }): WalletNative {
       return KelNative.chains();
     },
     generateMnemonic: refuse,
-    validateMnemonic: () => false,
+    validateMnemonic: async () => false,
     createVault: refuse,
     openSession: refuse,
     closeSession: () => {},

@@ -19,8 +19,8 @@ describe("the bundled core", () => {
   it("generates, seals, opens, derives and closes in the core worker", async () => {
     const phrase = await KelNative.generateMnemonic(12);
     expect(phrase.split(" ")).toHaveLength(12);
-    expect(KelNative.validateMnemonic(phrase)).toBe(true);
-    expect(KelNative.validateMnemonic(`${phrase} abandon`)).toBe(false);
+    expect(await KelNative.validateMnemonic(phrase)).toBe(true);
+    expect(await KelNative.validateMnemonic(`${phrase} abandon`)).toBe(false);
 
     const vault = await KelNative.createVault("correct horse", phrase);
     const handle = await KelNative.openSession("correct horse", vault);

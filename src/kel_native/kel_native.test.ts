@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { requestCoreWorker, stopCoreWorker } from "../platform/core_worker.ts";
 import { KelNativeException } from "./call.ts";
+import { handleCoreRequest } from "./core_worker.ts";
 import { type FakeEntry, fakeLibrary } from "./fixtures/fake_library.ts";
 import { KelNative } from "./kel_native.ts";
 import { NativeLoadError, registerLibrary } from "./loader.ts";
@@ -44,12 +45,6 @@ describe("operations on the calling thread", () => {
       () => KelNative.bitcoinScriptForAddress("bc1q"),
       "kel_bitcoin_script_for_address",
       "bc1q",
-    ],
-    [
-      "solanaAssociatedTokenAddress",
-      () => KelNative.solanaAssociatedTokenAddress("owner", "mint"),
-      "kel_solana_associated_token_address",
-      "owner|mint",
     ],
     ["buyUrl", () => KelNative.buyUrl("0xab", "bnb", "EUR", "25"), "kel_buy_url", "bnb|0xab|EUR|25"],
     ["buyUrl without amount", () => KelNative.buyUrl("0xab", "bnb", "EUR"), "kel_buy_url", "bnb|0xab|EUR|"],
@@ -112,17 +107,6 @@ describe("operations on the calling thread", () => {
     expect(KelNative.validateAddress("evm", "0x1").problem).toBe(
       "Could not check this address: /nowhere/libkel_ffi.so: cannot open shared object file: No such file or directory",
     );
-  });
-
-  it("validateMnemonic is true only for status 1 and never throws", () => {
-    const status: FakeEntry = (p) => ({ good: 1, bad: 0, odd: 2 })[String(p)] ?? -1;
-    const { result, texts } = onUiThread({ kel_validate_mnemonic: status }, () =>
-      ["good", "bad", "odd"].map((p) => KelNative.validateMnemonic(p)),
-    );
-    expect(result).toEqual([true, false, false]);
-    expect(texts.every((t) => t instanceof Uint8Array && t.every((b) => b === 0))).toBe(true);
-    process.env.KEL_NATIVE_LIB = "/nowhere/libkel_ffi.so";
-    expect(KelNative.validateMnemonic("good")).toBe(false);
   });
 
   it("chains() loads a module-file library before its synchronous call", async () => {
@@ -202,6 +186,34 @@ describe("operations in the core worker", () => {
         '{"mint":"Mint","to":"Rcpt","amount":"10","decimals":6,"blockhash":"Bh","createDestination":true}',
       signature: `${handle}/4`,
     });
+  });
+
+  it("checks a phrase there: true only for status 1, and never rejects", async () => {
+    const verdicts = await Promise.all(["good", "bad", "odd"].map((p) => KelNative.validateMnemonic(p)));
+    expect(verdicts).toEqual([true, false, false]);
+    process.env.KEL_NATIVE_LIB = "/nowhere/libkel_ffi.so";
+    expect(await KelNative.validateMnemonic("good")).toBe(false);
+  });
+
+  it("wipes the phrase it was given once the check has answered", async () => {
+    const status: FakeEntry = (p) => (p === "good" ? 1 : 0);
+    const fake = fakeLibrary({ kel_validate_mnemonic: status });
+    registerLibrary(UI_LIB, fake.module);
+    // The worker's own handler, run on this thread so that the fake's buffers can be seen.
+    const reply = await handleCoreRequest({
+      id: 9,
+      location: UI_LIB,
+      symbol: "kel_validate_mnemonic",
+      args: ["good"],
+    });
+    expect(reply).toEqual({ id: 9, ok: true, value: 1 });
+    const texts = fake.calls.flatMap((c) => c.args);
+    expect(texts).toHaveLength(1);
+    expect(texts.every((t) => t instanceof Uint8Array && t.every((b) => b === 0))).toBe(true);
+  });
+
+  it("derives a Solana token account there, with the arguments in native order", async () => {
+    expect(await KelNative.solanaAssociatedTokenAddress("owner", "mint")).toBe("owner|mint");
   });
 
   it("keeps the kind and message of errors raised in the worker", async () => {

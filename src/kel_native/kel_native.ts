@@ -1,9 +1,9 @@
 // KelNative: the wallet's one way into the core library. Quick, stateless calls run
-// synchronously on the calling thread's own library instance; key stretching, sessions
-// and signing run in the core worker, which holds the only instance with sessions.
+// synchronously on the calling thread's own library instance; key stretching, sessions,
+// signing, the phrase check and the Solana token-account helper run in the core worker,
+// which holds the only instance with sessions (and the word list and ed25519).
 import { postCoreWorker, requestCoreWorker } from "../platform/core_worker.ts";
 import {
-  callStatus,
   callText,
   type EntryPoint,
   expectHandle,
@@ -166,10 +166,13 @@ export const KelNative = {
     return workerText("kel_generate_mnemonic", [words]);
   },
 
-  /** The phrase check: true for a valid BIP-39 phrase. Never throws. */
-  validateMnemonic(phrase: string): boolean {
+  /**
+   * The phrase check, made in the core worker (the page's instance carries no word list):
+   * true for a valid BIP-39 phrase. Never rejects: a call that fails is a refusal.
+   */
+  async validateMnemonic(phrase: string): Promise<boolean> {
     try {
-      return callStatus(libraryLocation(), "kel_validate_mnemonic", [phrase]) === 1;
+      return (await worker("kel_validate_mnemonic", [phrase])) === 1;
     } catch {
       return false;
     }
@@ -233,8 +236,9 @@ export const KelNative = {
     return ui("kel_bitcoin_script_for_address", [address]);
   },
 
-  solanaAssociatedTokenAddress(owner: string, mint: string): string {
-    return ui("kel_solana_associated_token_address", [owner, mint]);
+  /** The associated token account of `owner` for `mint`, derived in the core worker (it needs ed25519). */
+  solanaAssociatedTokenAddress(owner: string, mint: string): Promise<string> {
+    return workerText("kel_solana_associated_token_address", [owner, mint]);
   },
 
   // --- on-ramp ---

@@ -157,14 +157,14 @@ describe("OnboardingFlow", () => {
     expect(button("Continue")).toHaveProperty("disabled", true);
 
     type("Recovery phrase", [...words].reverse().join(" "));
-    fireEvent.click(button("Continue"));
+    await act(async () => fireEvent.click(button("Continue")));
     expect(screen.getByText(INVALID_PHRASE)).toBeTruthy();
     expect(title()).toBe("Import a wallet");
 
     type("Recovery phrase", `  ${words.join(" \t ").toUpperCase()}\n`);
     expect(screen.queryByText(INVALID_PHRASE)).toBeNull();
     expect(screen.getByText("12 / 12 or 24 words")).toBeTruthy();
-    fireEvent.click(button("Continue"));
+    await act(async () => fireEvent.click(button("Continue")));
 
     expect(title()).toBe("Set a password");
     type("Password", STRONG);
@@ -235,7 +235,7 @@ describe("OnboardingFlow", () => {
 
     fireEvent.click(button("Import existing wallet"));
     type("Recovery phrase", Array.from({ length: 12 }, (_, i) => `word${i + 1}`).join(" "));
-    fireEvent.click(button("Continue"));
+    await act(async () => fireEvent.click(button("Continue")));
     type("Password", STRONG);
     type("Confirm password", STRONG);
     fireEvent.click(button("Import wallet"));

@@ -339,13 +339,29 @@ function ImportStep({ dispatch, onBack }: StepProps) {
   const app = useAppState();
   const [text, setText] = useState("");
   const [error, setError] = useState<string | null>(null);
-  const submittable = canSubmitPhrase(text);
+  const [checking, setChecking] = useState(false);
+  // The check answers from the core worker: a verdict for a text that has changed since, or
+  // that arrives after the step has gone, is dropped.
+  const asked = useRef(0);
+  useEffect(
+    () => () => {
+      asked.current++;
+    },
+    [],
+  );
+  const submittable = canSubmitPhrase(text) && !checking;
 
   const submit = () => {
     if (!submittable) return;
     const phrase = normalisePhrase(text);
-    if (app.validatePhrase(phrase)) dispatch({ type: "accepted", phrase });
-    else setError(INVALID_PHRASE);
+    const request = ++asked.current;
+    setChecking(true);
+    void app.validatePhrase(phrase).then((valid) => {
+      if (request !== asked.current) return;
+      setChecking(false);
+      if (valid) dispatch({ type: "accepted", phrase });
+      else setError(INVALID_PHRASE);
+    });
   };
 
   return (
@@ -362,6 +378,8 @@ function ImportStep({ dispatch, onBack }: StepProps) {
         maxLines={4}
         autoFocus
         onChange={(next) => {
+          asked.current++;
+          setChecking(false);
           setText(next);
           setError(null);
         }}

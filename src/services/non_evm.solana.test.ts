@@ -219,7 +219,7 @@ describe("Solana sends signed by the core", () => {
     if (!usdc) throw new Error("the sandbox has no mints");
     const chain = solana(cluster.url);
     const to = fresh();
-    const ata = KelNative.solanaAssociatedTokenAddress(to, usdc.address);
+    const ata = await KelNative.solanaAssociatedTokenAddress(to, usdc.address);
 
     for (const [amount, total] of [
       [250_000n, 250_000n],

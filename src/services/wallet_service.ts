@@ -822,7 +822,7 @@ export class WalletService {
   ): Promise<string> {
     const { index } = this._sender(chain);
     const units = parseUnits(amount, token.decimals);
-    const destination = this.native.solanaAssociatedTokenAddress(to, token.address);
+    const destination = await this.native.solanaAssociatedTokenAddress(to, token.address);
     const [exists, blockhash] = await Promise.all([
       this.nonEvm.solanaAccountExists(chain, destination),
       this.nonEvm.solanaBlockhash(chain),

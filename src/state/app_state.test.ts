@@ -487,8 +487,8 @@ describe("stage changes", () => {
     const { state } = await booted([VAULT]);
     const phrase = await state.generatePhrase(12);
     expect(phrase.split(" ")).toHaveLength(12);
-    expect(state.validatePhrase(phrase)).toBe(true);
-    expect(state.validatePhrase("nonsense")).toBe(false);
+    expect(await state.validatePhrase(phrase)).toBe(true);
+    expect(await state.validatePhrase("nonsense")).toBe(false);
     expect(await state.exportPhrase("pw")).toBe("word1 w");
   });
 });

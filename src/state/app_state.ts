@@ -660,7 +660,8 @@ export class AppState {
     return this.wallet.native.generateMnemonic(words);
   }
 
-  validatePhrase(text: string): boolean {
+  /** The phrase check, made in the core worker: true for a valid BIP-39 phrase. Never rejects. */
+  validatePhrase(text: string): Promise<boolean> {
     return this.wallet.native.validateMnemonic(text);
   }
 

@@ -71,7 +71,7 @@ beforeAll(async () => {
     blockscoutHosts: {},
   });
   await state.bootstrap();
-  expect(state.validatePhrase(SANDBOX_PHRASE)).toBe(true);
+  expect(await state.validatePhrase(SANDBOX_PHRASE)).toBe(true);
   await state.createWallet("whole wallet", SANDBOX_PHRASE);
   await state.setAutoLock("Never");
 });
