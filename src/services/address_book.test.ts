@@ -14,9 +14,10 @@ function book(stored?: string) {
   const store = new VaultStore(prefs, new MemoryProtectedStore());
   const addressBook = new AddressBook(store, () => clock.now);
   const storedText = async () => (await prefs.loadAll()).get(STORE_KEY);
+  const asideText = async () => (await prefs.loadAll()).get(`${STORE_KEY}.unreadable`) ?? null;
   // A second book over the same device: what the app reads after a restart.
   const reopened = () => new AddressBook(new VaultStore(prefs, new MemoryProtectedStore()));
-  return { addressBook, clock, storedText, reopened };
+  return { addressBook, clock, storedText, asideText, reopened };
 }
 
 describe("Contact JSON", () => {
@@ -74,15 +75,37 @@ describe("AddressBook stored book", () => {
   it.each([
     ["not JSON", "[{"],
     ["an object", '{"address":"0xabc"}'],
-    ["an array with one bad entry", '[{"address":"0xabc"},{"label":"no address"}]'],
-  ])("reads a book that is %s as empty and leaves it until the next write", async (_, text) => {
-    const { addressBook, storedText } = book(text);
+  ])("reads a book that is %s as empty and copies it aside before the next write", async (_, text) => {
+    const { addressBook, storedText, asideText } = book(text);
     expect(await addressBook.all()).toEqual([]);
     expect(await storedText()).toBe(text);
     await addressBook.remember("0xdef", "evm");
     expect(JSON.parse(String(await storedText()))).toEqual([
       { address: "0xdef", label: "", chainKind: "evm", lastUsed: 1000, saved: false },
     ]);
+    expect(await asideText()).toBe(text);
+  });
+
+  it("skips a damaged entry and keeps every good one through the next write", async () => {
+    const good = (i: number) => ({
+      address: `0x${i}`,
+      label: `L${i}`,
+      chainKind: "evm",
+      lastUsed: i,
+      saved: true,
+    });
+    const entries: unknown[] = [];
+    for (let i = 0; i < 5000; i++)
+      entries.push(i % 997 === 3 ? { label: "no address", saved: "yes" } : good(i));
+    const text = JSON.stringify(entries);
+    const { addressBook, storedText, asideText } = book(text);
+    const kept = entries.length - 6;
+    expect(await addressBook.all()).toHaveLength(kept);
+    await addressBook.remember("0xdef", "evm");
+    const written: unknown[] = JSON.parse(String(await storedText()));
+    expect(written).toHaveLength(kept + 1);
+    expect(written).toContainEqual(good(4999));
+    expect(await asideText()).toBeNull();
   });
 
   it("writes the whole book in its order, and a restart reads it back", async () => {

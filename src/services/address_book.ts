@@ -2,6 +2,7 @@
 // the ones recently sent to (capped). The book is the only writer of its setting and
 // keeps the loaded list in memory.
 import { isJsonObject } from "./json.ts";
+import { setAside } from "./stored_text.ts";
 import { VaultStore } from "./vault_store.ts";
 
 export const CONTACTS_SETTING = "contacts";
@@ -96,6 +97,8 @@ export class AddressBook {
   private _entries: Contact[] = [];
   private _loaded = false;
   private _loading: Promise<void> | null = null;
+  /** The stored text when it could not be read at all; copied aside before the next write. */
+  private _unreadable: string | null = null;
 
   constructor(
     private readonly _store: VaultStore = new VaultStore(),
@@ -168,8 +171,11 @@ export class AddressBook {
     this._loading ??= (async () => {
       try {
         const text = await this._store.setting(CONTACTS_SETTING);
-        // A book that does not read back whole is treated as empty; its text stays until the next write.
-        this._entries = text === null ? [] : (parseBook(text) ?? []);
+        // A damaged entry is skipped and every good one kept; a book that is not a list at all
+        // reads as empty and its text is copied aside before the next write replaces it.
+        const entries = text === null ? [] : parseBook(text);
+        this._entries = entries ?? [];
+        this._unreadable = entries === null ? text : null;
         this._loaded = true;
       } finally {
         this._loading = null;
@@ -179,6 +185,10 @@ export class AddressBook {
   }
 
   private async _write(): Promise<void> {
+    if (this._unreadable !== null) {
+      await setAside(this._store, CONTACTS_SETTING, this._unreadable);
+      this._unreadable = null;
+    }
     await this._store.setSetting(CONTACTS_SETTING, JSON.stringify(this._entries.map((c) => c.toJson())));
   }
 }
@@ -200,7 +210,7 @@ function pruned(entries: readonly Contact[]): Contact[] {
   return [...saved, ...recent];
 }
 
-/** The stored book, or null when it is not a JSON array of valid entries. */
+/** The valid entries of the stored book (damaged ones skipped), or null when it is not a JSON array. */
 function parseBook(text: string): Contact[] | null {
   let value: unknown;
   try {
@@ -210,11 +220,15 @@ function parseBook(text: string): Contact[] | null {
   }
   if (!Array.isArray(value)) return null;
   const items: unknown[] = value;
-  try {
-    return withoutDuplicates(items.map((item) => Contact.fromJson(item)));
-  } catch {
-    return null;
+  const entries: Contact[] = [];
+  for (const item of items) {
+    try {
+      entries.push(Contact.fromJson(item));
+    } catch {
+      // One damaged entry costs only itself.
+    }
   }
+  return withoutDuplicates(entries);
 }
 
 /**

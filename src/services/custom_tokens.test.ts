@@ -104,11 +104,31 @@ describe("CustomTokens store", () => {
     expect(await tokens.forChain("bnb")).toEqual([]);
   });
 
-  it("starts empty over a stored text that is not JSON, until a change rewrites it", async () => {
-    const { tokens, stored } = setup([[KEY, "{not json"]]);
+  it("starts empty over a stored text that is not JSON, and copies it aside before rewriting it", async () => {
+    const { prefs, tokens, stored } = setup([[KEY, "{not json"]]);
     expect(await tokens.forChain("bnb")).toEqual([]);
     await tokens.add("bnb", CAKE);
     expect(await stored()).toEqual({ bnb: [expect.objectContaining({ symbol: "CAKE" })] });
+    expect((await prefs.loadAll()).get(`${KEY}.unreadable`)).toBe("{not json");
+    // Once aside, later writes leave the copy alone.
+    await tokens.remove("bnb", CAKE.address);
+    expect((await prefs.loadAll()).get(`${KEY}.unreadable`)).toBe("{not json");
+  });
+
+  it("keeps every good token of a damaged store through the next add", async () => {
+    const bad = { symbol: "BAD", name: "Bad", address: 7, decimals: 18 };
+    const good = (i: number) => {
+      const t = token(`T${i}`, `0x${String(i).padStart(40, "0")}`);
+      return { symbol: t.symbol, name: t.name, address: t.address, decimals: t.decimals, coingecko_id: "" };
+    };
+    const text = JSON.stringify({ bnb: [good(1), bad, good(2)], base: 5, ethereum: [good(3)] });
+    const { tokens, stored: read } = setup([[KEY, text]]);
+    await tokens.add("bnb", CAKE);
+    const after = (await read()) as Record<string, { symbol: string }[]>;
+    expect(Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v.map((t) => t.symbol)]))).toEqual({
+      bnb: ["T1", "T2", "CAKE"],
+      ethereum: ["T3"],
+    });
   });
 });
 
@@ -127,14 +147,18 @@ describe("customTokensFromJson", () => {
     ["a JSON text", '"bnb"', {}],
     ["two good networks", JSON.stringify({ bnb: [stored(CAKE)], base: [] }), { bnb: [CAKE], base: [] }],
     [
-      "a network that is not a list, after a good one",
+      "a network that is not a list, between good ones (skipped alone)",
       JSON.stringify({ bnb: [stored(CAKE)], base: "x", ethereum: [stored(DOGE)] }),
-      { bnb: [CAKE] },
+      { bnb: [CAKE], ethereum: [DOGE] },
     ],
     [
-      "a token with fractional decimals, after a good network",
-      JSON.stringify({ bnb: [stored(CAKE)], base: [stored(DOGE), { ...stored(DOGE), decimals: 1.5 }] }),
-      { bnb: [CAKE] },
+      "a token with fractional decimals (skipped alone)",
+      JSON.stringify({
+        bnb: [stored(CAKE)],
+        base: [{ ...stored(DOGE), decimals: 1.5 }, stored(DOGE)],
+        ethereum: [stored(CAKE)],
+      }),
+      { bnb: [CAKE], base: [DOGE], ethereum: [CAKE] },
     ],
   ])("reads %s", (_name, text, expected) => {
     expect(Object.fromEntries(customTokensFromJson(text))).toEqual(expected);

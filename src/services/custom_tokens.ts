@@ -4,6 +4,7 @@
 import type { NativeToken } from "../kel_native/records.ts";
 import { isJsonObject } from "./json.ts";
 import { StateError } from "./state_error.ts";
+import { setAside } from "./stored_text.ts";
 import { VaultStore } from "./vault_store.ts";
 
 export const CUSTOM_TOKENS_SETTING = "customTokens";
@@ -26,32 +27,35 @@ function tokenFromJson(value: unknown): NativeToken | null {
 }
 
 /**
- * The stored text as a map. Entries are read in order; the first one that is not a list of
- * token objects ends the reading, keeping what came before it. Text that is not a JSON
- * object gives the empty map.
+ * The stored text as a map, or null when it is not a JSON object at all. A network whose
+ * entry is not a list, and a token that is not a token object, are skipped; every good one
+ * is kept in its order.
  */
-export function customTokensFromJson(text: string | null): Map<string, readonly NativeToken[]> {
-  const map = new Map<string, readonly NativeToken[]>();
-  if (text === null) return map;
+export function readCustomTokens(text: string): Map<string, readonly NativeToken[]> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return map;
+    return null;
   }
-  if (!isJsonObject(value)) return map;
+  if (!isJsonObject(value)) return null;
+  const map = new Map<string, readonly NativeToken[]>();
   for (const [networkId, entry] of Object.entries(value)) {
-    if (!Array.isArray(entry)) break;
+    if (!Array.isArray(entry)) continue;
     const items: unknown[] = entry;
     const tokens: NativeToken[] = [];
     for (const item of items) {
       const token = tokenFromJson(item);
-      if (token === null) return map;
-      tokens.push(token);
+      if (token !== null) tokens.push(token);
     }
     map.set(networkId, Object.freeze(tokens));
   }
   return map;
+}
+
+/** The stored text as a map; nothing stored, or text that is not a JSON object, gives the empty map. */
+export function customTokensFromJson(text: string | null): Map<string, readonly NativeToken[]> {
+  return (text === null ? null : readCustomTokens(text)) ?? new Map();
 }
 
 /** The stored form: network id → token objects with their keys in the fixed order. */
@@ -73,6 +77,8 @@ export class CustomTokens {
   private readonly _store: VaultStore;
   private _cache: TokenMap | null = null;
   private _loading: Promise<TokenMap> | null = null;
+  /** The stored text when it could not be read at all; copied aside before the next write. */
+  private _unreadable: string | null = null;
 
   constructor(store: VaultStore = new VaultStore()) {
     this._store = store;
@@ -84,7 +90,11 @@ export class CustomTokens {
     // Concurrent first reads (the portfolio loads every network at once) share one read.
     this._loading ??= this._store.setting(CUSTOM_TOKENS_SETTING).then(
       (text) => {
-        this._cache ??= customTokensFromJson(text);
+        if (this._cache === null) {
+          const map = text === null ? new Map() : readCustomTokens(text);
+          this._unreadable = map === null ? text : null;
+          this._cache = map ?? new Map();
+        }
         return this._cache;
       },
       (error: unknown) => {
@@ -141,6 +151,10 @@ export class CustomTokens {
   /** Makes `map` the cache and writes all of it. A failed write propagates. */
   async _persist(map: TokenMap): Promise<void> {
     this._cache = map;
+    if (this._unreadable !== null) {
+      await setAside(this._store, CUSTOM_TOKENS_SETTING, this._unreadable);
+      this._unreadable = null;
+    }
     await this._store.setSetting(CUSTOM_TOKENS_SETTING, customTokensToJson(map));
   }
 
