@@ -268,6 +268,12 @@ describe("Bitcoin history from Esplora", () => {
     ]);
   });
 
+  it("reads a time past what a date can hold as no time", async () => {
+    const far = txs.map((t) => ({ ...t, status: { confirmed: true, block_time: 1e308 } }));
+    const { service } = serviceOver({ [`http://one.invalid/api/address/${ME}/txs`]: ok(far) });
+    expect((await service.forAddress(BITCOIN, ME, null)).map((t) => t.at)).toEqual([0, 0]);
+  });
+
   it("goes on to the next indexer when one refuses, and fails when none answers", async () => {
     const second = serviceOver({
       [`http://one.invalid/api/address/${ME}/txs`]: status(503),

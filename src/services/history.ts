@@ -63,9 +63,14 @@ function integerAt(value: JsonObject, key: string): bigint | null {
 }
 
 /** A time in seconds (`scale` 1000) or milliseconds (`scale` 1) as milliseconds; 0 when absent. */
+/** The latest time a Date can hold (year 275760); anything later is not a time. */
+const MAX_TIME_MS = 8.64e15;
+
 function millisAt(value: JsonObject, key: string, scale: number): number {
   const found = value[key];
-  return typeof found === "number" && Number.isFinite(found) && found > 0 ? Math.trunc(found * scale) : 0;
+  if (typeof found !== "number" || !Number.isFinite(found) || found <= 0) return 0;
+  const millis = Math.trunc(found * scale);
+  return millis <= MAX_TIME_MS ? millis : 0;
 }
 
 /** The list under `key`: missing or null is empty; anything else but a list is a malformed reply. */

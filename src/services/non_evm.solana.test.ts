@@ -13,7 +13,12 @@ import { stopCoreWorker } from "../platform/core_worker.ts";
 import { HttpClient } from "../platform/http_client.ts";
 import { NonEvmBalances } from "./non_evm.ts";
 import { humanizeRpcError } from "./rpc.ts";
-import { resetSolanaRentCacheForTests, splTransferRequest } from "./solana_api.ts";
+import {
+  cachedRentMinimum,
+  rememberRentMinimum,
+  resetSolanaRentCacheForTests,
+  splTransferRequest,
+} from "./solana_api.ts";
 
 const SOL = 1_000_000_000n;
 const FEE = 5_000n;
@@ -210,6 +215,26 @@ describe("Solana sends signed by the core", () => {
     expect(await reads.solanaSend(chain, signed.base64)).toBe(signed.signature);
     expect(await reads.balance(chain, to)).toBe(amount);
     expect(await reads.balance(chain, sender)).toBe(before - amount - FEE);
+  });
+
+  it("reads the rent minimum again after the cluster refuses a send over rent", async () => {
+    const sender = await addressOf(0);
+    await cluster.fund(sender, SOL);
+    const chain = solana(cluster.url);
+    // A stale minimum (as from a cluster whose rent settings changed) lets a too-small transfer through the check.
+    rememberRentMinimum(1n);
+    const to = fresh();
+    expect(await reads.solanaTransferCheck(chain, to, 1_000n)).toMatchObject({ ok: true });
+    const signed = await KelNative.sessionSignSolanaTransfer(
+      0,
+      1_000n,
+      await reads.solanaBlockhash(chain),
+      session,
+      to,
+    );
+    await expect(reads.solanaSend(chain, signed.base64)).rejects.toThrow(/rent/i);
+    expect(cachedRentMinimum()).toBeNull();
+    expect(await reads.solanaTransferCheck(chain, fresh(), 1_000n)).toMatchObject({ ok: false });
   });
 
   it("creates the recipient's token account when it has none, and uses it once it has", async () => {

@@ -17,6 +17,7 @@ import {
   balanceFromReply,
   blockhashFromReply,
   cachedRentMinimum,
+  forgetRentMinimum,
   isAlreadyProcessed,
   rememberRentMinimum,
   rentMinimumFromReply,
@@ -250,6 +251,8 @@ export class NonEvmBalances {
     // failing it would invite the user to pay a second time.
     const landed = isAlreadyProcessed(outcome.message) ? signatureOfWire(base64) : null;
     if (landed !== null) return landed;
+    // A refusal over rent means the minimum the check used may be out of date: read it again next time.
+    if (/\brent\b/i.test(outcome.message)) forgetRentMinimum();
     throw new StateError(outcome.message);
   }
 

@@ -110,6 +110,9 @@ describe("reply readers", () => {
     expect(blockhashFromReply(reply({ blockhash: "Hash" }))).toBeNull();
     expect(rentMinimumFromReply(reply(890_880))).toBe(890_880n);
     expect(rentMinimumFromReply(reply("890880"))).toBeNull();
+    // A hostile or broken node's minimum would refuse every transfer to a new account.
+    for (const incredible of [0, 2 ** 53 - 1, 10_000_001])
+      expect(rentMinimumFromReply(reply(incredible))).toBeNull();
   });
 
   it.each([

@@ -109,9 +109,19 @@ export function accountExistsFromReply(reply: unknown): boolean | null {
   return isJsonObject(result.value) ? true : null;
 }
 
-/** "getMinimumBalanceForRentExemption": lamports; null for any other reply. */
+/**
+ * The range a rent-exempt minimum for an account without data can credibly take: the
+ * cluster's value is 890,880 lamports (128 bytes at 3,480 lamports a byte-year, for two
+ * years). A reply outside it, such as 2^53 - 1, would refuse every transfer to a new account.
+ */
+export const RENT_MINIMUM_RANGE = { min: 1n, max: 10_000_000n } as const;
+
+/** "getMinimumBalanceForRentExemption": lamports; null for any other reply or an incredible value. */
 export function rentMinimumFromReply(reply: unknown): bigint | null {
-  return lamportsOf(resultOf(reply));
+  const lamports = lamportsOf(resultOf(reply));
+  if (lamports === null || lamports < RENT_MINIMUM_RANGE.min || lamports > RENT_MINIMUM_RANGE.max)
+    return null;
+  return lamports;
 }
 
 export type SendOutcome =
@@ -170,6 +180,11 @@ export function cachedRentMinimum(): bigint | null {
 
 export function rememberRentMinimum(lamports: bigint): void {
   rentMinimum = lamports;
+}
+
+/** Forgets the cached minimum, so that the next check reads it again (the cluster refused a send over rent). */
+export function forgetRentMinimum(): void {
+  rentMinimum = null;
 }
 
 /** Tests only: forgets the cached minimum. */
