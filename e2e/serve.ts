@@ -13,6 +13,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The sandbox app, e.g. "http://127.0.0.1:41234/". */
     appUrl: string;
+    /** The folder the sandbox app was built into (absolute). */
+    appDir: string;
     /** The same app built with a missing core library. */
     missingLibraryUrl: string;
     /** Where the sandbox world answers (the endpoints the app was built with). */
@@ -139,6 +141,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide("appUrl", appServer.url);
   project.provide("missingLibraryUrl", missingServer.url);
+  project.provide("appDir", `${ROOT}${app}`);
   project.provide("sandboxEndpoints", world.endpoints);
   project.provide("sandboxControl", control ?? "");
   return async () => {

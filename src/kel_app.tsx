@@ -18,6 +18,8 @@ import { BlockButton, KelTheme } from "./design/widgets.tsx";
 import { installBackTrap } from "./platform/back.ts";
 import { observeLifecycle } from "./platform/lifecycle.ts";
 import { setStatusBar } from "./platform/status_bar.ts";
+import { RenderBoundary } from "./screens/_parts/render_boundary.tsx";
+import { UpdateReadyBar } from "./screens/_parts/update_ready.tsx";
 import { LockScreen } from "./screens/lock.tsx";
 import { SplashScreen } from "./screens/splash.tsx";
 import { AppScope, useAppState } from "./state/app_scope.tsx";
@@ -61,9 +63,12 @@ export function KelApp({ state: given }: KelAppProps) {
   }, [state]);
 
   return (
-    <AppScope state={state}>
-      <AppFrame />
-    </AppScope>
+    // The last line of defence: a frame that cannot render still gives a page with "Reload".
+    <RenderBoundary name="app" page>
+      <AppScope state={state}>
+        <AppFrame />
+      </AppScope>
+    </RenderBoundary>
   );
 }
 
@@ -87,12 +92,21 @@ function AppFrame() {
     // before a control can stop it, and nothing here stops it either.
     <div className="kel-root" onPointerDownCapture={() => state._touch()}>
       <KelTheme dark={dark}>
-        <_Root state={state} onboarding={onboarding} shell={shell} />
+        {/* One boundary per stage view, started afresh when the stage changes. */}
+        <RenderBoundary key={state.stage} name={_stageView(state.stage)} page>
+          <_Root state={state} onboarding={onboarding} shell={shell} />
+        </RenderBoundary>
         <SheetHost />
         <NoticeHost />
+        <UpdateReadyBar />
       </KelTheme>
     </div>
   );
+}
+
+/** The name of the view a stage shows (the shell for a ready wallet). */
+function _stageView(stage: BootStage): string {
+  return stage === BootStage.ready ? "shell" : stage === BootStage.locked ? "lock" : stage;
 }
 
 export interface RootProps {

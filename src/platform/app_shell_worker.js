@@ -2,7 +2,10 @@
 // every file it produced, under a cache named after the build, so that each new build
 // installs a fresh worker:
 // - install: every file of the build is fetched into the build's cache, so the app starts
-//   offline (the page, scripts, the core worker, styles, fonts, icons);
+//   offline (the page, scripts, the core worker, styles, fonts, icons). A new build's worker
+//   then waits: an open page may still load chunks of its own build, which activation would
+//   delete. It takes over only when the page asks (the user chose "reload") or when no page
+//   of the old build is open any more;
 // - activate: the caches of older builds are deleted;
 // - fetch: the page is asked from the network first (a new build is picked up at once)
 //   and served from the cache when offline; the build's own files from the cache first.
@@ -11,12 +14,12 @@
 const { cache: CACHE, files: FILES } = self.QUIVO_SHELL;
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(["/", ...FILES]))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(["/", ...FILES])));
+});
+
+self.addEventListener("message", (event) => {
+  // Only a page of this origin can post here; it asks once the user chose to reload.
+  if (event.data && event.data.type === "quivo-activate-update") self.skipWaiting();
 });
 
 self.addEventListener("activate", (event) => {
