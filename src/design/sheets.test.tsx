@@ -2,7 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/clock.ts";
-import { closeAllSheets, hasOpenSheet, popTopSheet, SheetHost, showKelSheet } from "./sheets.tsx";
+import {
+  closeAllSheets,
+  hasOpenSheet,
+  popTopSheet,
+  SheetHost,
+  showKelSheet,
+  useSheetClosing,
+} from "./sheets.tsx";
 
 afterEach(() => {
   act(() => closeAllSheets());
@@ -35,6 +42,12 @@ function open(title: string) {
     );
   });
   return result;
+}
+
+/** Records what useSheetClosing says on each render. */
+function ClosingProbe({ seen }: { seen: boolean[] }) {
+  seen.push(useSheetClosing());
+  return null;
 }
 
 describe("showKelSheet", () => {
@@ -133,5 +146,42 @@ describe("showKelSheet", () => {
     expect(document.activeElement).toBe(close);
     fireEvent.keyDown(dialog, { key: "Tab", shiftKey: true });
     expect(document.activeElement).toBe(last);
+  });
+
+  it("makes the page it covers inert while open, and live again before the focus goes back", () => {
+    const clock = new FakeClock();
+    render(
+      <>
+        <main>
+          <button type="button">behind</button>
+        </main>
+        <SheetHost clock={clock} />
+        <p role="status">notice</p>
+      </>,
+    );
+    const page = screen.getByRole("main");
+    const behind = screen.getByText("behind");
+    behind.focus();
+    void open("Network");
+    expect(page.hasAttribute("inert")).toBe(true);
+    // What comes after the sheets (the notice line) is still announced.
+    expect(screen.getByText("notice").closest("[inert]")).toBeNull();
+    fireEvent.click(screen.getByText("Cancel"));
+    expect(page.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(behind);
+  });
+
+  it("tells its content when it has been closed, while it still slides out", () => {
+    const clock = host();
+    const seen: boolean[] = [];
+    act(() => {
+      void showKelSheet(() => <ClosingProbe seen={seen} />, { title: "Scan" });
+    });
+    act(() => {
+      popTopSheet();
+    });
+    expect(seen.at(0)).toBe(false);
+    expect(seen.at(-1)).toBe(true);
+    act(() => clock.advance(300));
   });
 });

@@ -3,8 +3,10 @@
 // Escape or the system back). `SheetHost`, mounted once by the root, draws the stack.
 
 import {
+  createContext,
   type KeyboardEvent,
   type ReactNode,
+  useContext,
   useEffect,
   useId,
   useLayoutEffect,
@@ -105,6 +107,18 @@ export function closeAllSheets(): void {
   publish([]);
 }
 
+/** Whether the sheet around a component has been closed and is only sliding out. */
+const SheetClosing = createContext(false);
+
+/**
+ * True once the sheet holding the calling component is closed (by a result, the barrier, the
+ * "✕", Escape or the system back), while it is still drawn for its exit: content that holds a
+ * device (a camera, say) lets go of it here rather than when the exit animation ends.
+ */
+export function useSheetClosing(): boolean {
+  return useContext(SheetClosing);
+}
+
 export interface SheetHostProps {
   /** Timer source for removing closed sheets; the system clock unless a test passes its own. */
   clock?: Clock;
@@ -113,13 +127,45 @@ export interface SheetHostProps {
 export function SheetHost({ clock = systemClock }: SheetHostProps) {
   const stack = useSyncExternalStore(subscribe, snapshot, snapshot);
   const top = stack.findLast((e) => !e.leaving);
+  const host = useRef<HTMLDivElement>(null);
+  useInertPage(host, top !== undefined);
   return (
-    <>
+    <div ref={host} className="kel-sheet-host">
       {stack.map((entry) => (
         <SheetLayer key={entry.id} entry={entry} active={entry === top} clock={clock} />
       ))}
-    </>
+    </div>
   );
+}
+
+/**
+ * While a sheet is open, the page drawn before the host (its earlier siblings) is inert: no
+ * pointer, focus or screen reader reaches what the sheet covers. Later siblings (the notice
+ * line) stay live. A layout effect, so that the page is live again before a closed sheet
+ * hands the focus back to it.
+ */
+function useInertPage(host: { current: HTMLElement | null }, blocking: boolean): void {
+  useLayoutEffect(() => {
+    const node = host.current;
+    const parent = node?.parentElement;
+    if (!blocking || !node || !parent) return;
+    const made = new Set<Element>();
+    const apply = () => {
+      for (let sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling) {
+        if (made.has(sibling) || sibling.hasAttribute("inert")) continue;
+        sibling.setAttribute("inert", "");
+        made.add(sibling);
+      }
+    };
+    apply();
+    // A page that changes under an open sheet (a new stage, say) is covered as well.
+    const observer = typeof MutationObserver === "function" ? new MutationObserver(apply) : null;
+    observer?.observe(parent, { childList: true });
+    return () => {
+      observer?.disconnect();
+      for (const element of made) element.removeAttribute("inert");
+    };
+  }, [host, blocking]);
 }
 
 const FOCUSABLE =
@@ -210,7 +256,9 @@ function SheetLayer({ entry, active, clock }: { entry: SheetEntry; active: boole
             ✕
           </button>
         </header>
-        <div className="kel-sheet-body">{entry.render()}</div>
+        <div className="kel-sheet-body">
+          <SheetClosing.Provider value={entry.leaving}>{entry.render()}</SheetClosing.Provider>
+        </div>
       </section>
     </div>
   );
