@@ -2,6 +2,7 @@ import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import argon2 from "argon2";
 import { describe, expect, it } from "vitest";
 import a2 from "./fixtures/argon2id.json" with { type: "json" };
+import sealed from "./fixtures/sealed_vault_v1.json" with { type: "json" };
 import xc from "./fixtures/xchacha20poly1305.json" with { type: "json" };
 import { bytesToHex, hexToBytesStrict, utf8ToBytes } from "./util/bytes.ts";
 import { DEFAULT_KDF, openPhrase, sealPhrase, stretchPassword, WRONG_PASSWORD } from "./vault.ts";
@@ -91,6 +92,12 @@ describe("sealed vault", () => {
   it("a vault whose parameters were edited within the range does not open", async () => {
     const vault = { ...JSON.parse(await sealPhrase(PHRASE, "pw", QUICK)), t: 3 };
     await expect(openPhrase(JSON.stringify(vault), "pw")).rejects.toThrow(WRONG_PASSWORD);
+  });
+
+  it("opens a vault sealed by an earlier build with the default parameters", async () => {
+    expect(await openPhrase(sealed.vault, sealed.password)).toBe(sealed.phrase);
+    // The same password typed in decomposed form is the same key.
+    expect(await openPhrase(sealed.vault, sealed.password.normalize("NFD"))).toBe(sealed.phrase);
   });
 
   it("refuses text that is not a vault", async () => {
