@@ -19,6 +19,8 @@ declare global {
 
 // No StrictMode: the root owns the one AppState and disposes it when it leaves the
 // screen, which a development double mount would do to the live instance.
-createRoot(appContainer()).render(<KelApp />);
+// A render error caught by a boundary is shown on screen (screens/_parts/render_boundary.tsx)
+// and goes nowhere else: React would otherwise write it to the console.
+createRoot(appContainer(), { onCaughtError: () => {} }).render(<KelApp />);
 
 if (import.meta.env.PROD) void registerAppShellCache();

@@ -6,3 +6,31 @@ export function appContainer(id = "root"): HTMLElement {
   if (!element) throw new Error(`The page has no #${id} element to draw the app in.`);
   return element;
 }
+
+declare global {
+  interface ImportMetaEnv {
+    /** The build mode: "sandbox" for the app on the local sandbox world. */
+    readonly MODE: string;
+  }
+}
+
+/** Loads the page again from the start, as the browser's own reload does. */
+export function reloadPage(): void {
+  location.reload();
+}
+
+/**
+ * The view that should fail while it renders, named by the page's `kel-render-fault` query
+ * parameter, so that browser tests can see the error screen. Only the sandbox build honours
+ * it: elsewhere the mode test is a constant false and the query is never read.
+ */
+export function sandboxRenderFault(): string | null {
+  let mode: string | undefined;
+  try {
+    mode = import.meta.env.MODE;
+  } catch {
+    return null;
+  }
+  if (mode !== "sandbox" || typeof location === "undefined") return null;
+  return new URLSearchParams(location.search).get("kel-render-fault");
+}

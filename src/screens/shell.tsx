@@ -10,6 +10,7 @@ import { closeAllSheets } from "../design/sheets.tsx";
 import { _ViewIn, HeaderButton, PullToRefresh } from "../design/widgets.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import type { AppState } from "../state/app_state.ts";
+import { RenderBoundary } from "./_parts/render_boundary.tsx";
 import { AddressesScreen } from "./addresses.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
@@ -112,7 +113,8 @@ function Header() {
 function Body() {
   const state = useAppState();
   const { tab, sub } = state;
-  const Screen = BODY_SCREENS[bodyScreen(tab, sub, premiumEnabled)];
+  const shown = bodyScreen(tab, sub, premiumEnabled);
+  const Screen = BODY_SCREENS[shown];
   return (
     <main className="kel-shell-body">
       {/* Keyed by tab and sub-screen: a change rebuilds the screen from scratch, scrolled to the top. */}
@@ -121,7 +123,10 @@ function Body() {
         onRefresh={() => _pullRefresh(state)}
         onError={(error) => showNotice(failureText(error))}
       >
-        <_ViewIn className="kel-shell-view">{Screen && <Screen />}</_ViewIn>
+        <_ViewIn className="kel-shell-view">
+          {/* A screen that fails to render leaves the header and the tabs working around it. */}
+          <RenderBoundary name={shown}>{Screen && <Screen />}</RenderBoundary>
+        </_ViewIn>
       </PullToRefresh>
     </main>
   );
