@@ -1,0 +1,79 @@
+// One query builder over either database: a PostgreSQL server through `pg` when a connection
+// string is given, else the embedded PGlite (PostgreSQL compiled to WASM) with its data in a
+// folder. Both speak the same SQL, so storage modules never ask which one runs.
+import { mkdir, readdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { PGlite } from "@electric-sql/pglite";
+import { Kysely, PostgresDialect } from "kysely";
+import { type Migration, type MigrationProvider, type MigrationResultSet, Migrator } from "kysely/migration";
+import { PGliteDialect } from "kysely-pglite-dialect";
+import pg from "pg";
+import type { Database } from "./schema.ts";
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseHandle {
+  db: Db;
+  kind: "pglite" | "postgres";
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  /** PGlite's folder, or "memory". */
+  dataDir: string;
+  /** Connections of the pool for a PostgreSQL server. */
+  poolSize?: number;
+}
+
+/** Opens the database (creating PGlite's folder when needed); migrations are separate. */
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  if (options.databaseUrl !== null) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    // A pool error (a server restart) must not end the process; the next query reconnects.
+    pool.on("error", () => {});
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: "postgres", close: () => db.destroy() };
+  }
+  let pglite: PGlite;
+  if (options.dataDir === "memory") {
+    pglite = await PGlite.create();
+  } else {
+    await mkdir(options.dataDir, { recursive: true });
+    pglite = await PGlite.create(options.dataDir);
+  }
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
+  return { db, kind: "pglite", close: () => db.destroy() };
+}
+
+const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));
+const MIGRATION_FILE = /^[0-9]{4}_[a-z0-9_]+\.ts$/;
+
+/** The numbered files of db/migrations/, each exporting `up` (and `down`). */
+class NumberedFiles implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    for (const file of (await readdir(MIGRATIONS)).sort()) {
+      if (!MIGRATION_FILE.test(file)) continue;
+      const module: Partial<Migration> = await import(pathToFileURL(path.join(MIGRATIONS, file)).href);
+      if (typeof module.up !== "function") throw new Error(`Migration ${file} exports no up().`);
+      out[file.slice(0, -3)] = { up: module.up, ...(module.down ? { down: module.down } : {}) };
+    }
+    return out;
+  }
+}
+
+/**
+ * Brings the schema up to the newest migration. Kysely's migrator takes a lock, so several
+ * instances starting together run each migration once. Throws when a migration fails.
+ */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new NumberedFiles() });
+  const result: MigrationResultSet = await migrator.migrateToLatest();
+  if (result.error !== undefined) {
+    const failed = result.results?.find((r) => r.status === "Error")?.migrationName ?? "a migration";
+    throw new Error(`Database migration failed in ${failed}.`, { cause: result.error });
+  }
+  return (result.results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}
