@@ -8,11 +8,13 @@
 // world's ports arrive as KEL_SANDBOX (JSON, see scripts/start_demo.ts).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { PRODUCTION_CATALOGUE } from "./core/catalogue/production.ts";
+import { blockscoutHostsFromJson, DEFAULT_BACKEND_URL, DEFAULT_COINGECKO_HOST } from "./src/config/build.ts";
 
 const SANDBOX_LIBRARY = "libkel_ffi_sandbox.so";
 const DEFAULT_LIBRARY = "libkel_ffi.so";
@@ -81,20 +83,46 @@ function buildId(): string {
   return `${revision}-${stamp}`;
 }
 
+/** The origin of an http(s) address, or null for anything else. */
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every origin a production build talks to: the catalogue's node endpoints (EVM, Esplora,
+ * Solana, Tron), the price service, the explorers and the backend, as this build was
+ * configured. The page may fetch nothing else.
+ */
+export function connectOrigins(env: Record<string, string | undefined>): string[] {
+  const urls = [
+    ...PRODUCTION_CATALOGUE.chains.flatMap((c) => c.rpc_urls),
+    env.KEL_COINGECKO_HOST || DEFAULT_COINGECKO_HOST,
+    ...Object.values(blockscoutHostsFromJson(env.KEL_BLOCKSCOUT_HOSTS)),
+    env.KEL_BACKEND_URL ?? DEFAULT_BACKEND_URL,
+  ];
+  return [...new Set(urls.map(originOf).filter((o): o is string => o !== null))].sort();
+}
+
 /**
  * The page's Content-Security-Policy. The core's Argon2id runs as WebAssembly
- * ('wasm-unsafe-eval'); the core worker is a same-origin module; the page talks to https
- * services only, and the sandbox build also to the local world on 127.0.0.1.
+ * ('wasm-unsafe-eval'); the core worker is a same-origin module; the page talks to exactly
+ * the hosts this build uses (`connect`), and the sandbox build to the local world on
+ * 127.0.0.1. Images may come from any https host (coin logos, NFT pictures), never scripts.
  */
-function contentSecurityPolicy(sandbox: boolean, styleHashes: string[]): string {
-  const connect = ["https:", ...(sandbox ? ["http://127.0.0.1:*", "ws://127.0.0.1:*"] : [])];
+function contentSecurityPolicy(sandbox: boolean, styleHashes: string[], connect: readonly string[]): string {
+  const hosts = sandbox ? ["http://127.0.0.1:*", "ws://127.0.0.1:*"] : connect;
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     `style-src 'self' ${styleHashes.join(" ")}`.trim(),
-    "img-src 'self' data: blob:",
+    "img-src 'self' data: blob: https:",
     "font-src 'self'",
-    `connect-src 'self' ${connect.join(" ")}`,
+    `connect-src 'self' ${hosts.join(" ")}`.trim(),
     "worker-src 'self'",
     "manifest-src 'self'",
     "media-src 'self' blob:",
@@ -104,10 +132,33 @@ function contentSecurityPolicy(sandbox: boolean, styleHashes: string[]): string 
   ].join("; ");
 }
 
-/** Writes the policy into the built page, allowing its own inline <style> blocks by hash. */
-function csp(sandbox: boolean): Plugin {
+/**
+ * What a host must send with every file, because a meta tag cannot carry it: the same
+ * policy with `frame-ancestors 'none'` (no other site may frame the wallet), and the usual
+ * companions. Written beside the build as `_headers` (the format static hosts read).
+ */
+function hostHeaders(policy: string): string {
+  return [
+    "/*",
+    `  Content-Security-Policy: ${policy}; frame-ancestors 'none'`,
+    "  X-Frame-Options: DENY",
+    "  X-Content-Type-Options: nosniff",
+    "  Referrer-Policy: no-referrer",
+    "  Cross-Origin-Opener-Policy: same-origin",
+    "  Permissions-Policy: camera=(self), microphone=(), geolocation=(), payment=()",
+    "",
+  ].join("\n");
+}
+
+/** Writes the policy into the built page, allowing its own inline <style> blocks by hash, and `_headers` beside it. */
+function csp(sandbox: boolean, connect: readonly string[]): Plugin {
+  let policy: string | null = null;
+  let outDir = "";
   return {
     name: "quivo-csp",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
@@ -119,8 +170,12 @@ function csp(sandbox: boolean): Plugin {
               .update(m[1] ?? "")
               .digest("base64")}'`,
         );
-        return html.replace("__KEL_CSP__", contentSecurityPolicy(sandbox, hashes));
+        policy = contentSecurityPolicy(sandbox, hashes, connect);
+        return html.replace("__KEL_CSP__", policy);
       },
+    },
+    writeBundle() {
+      if (policy !== null) writeFileSync(join(outDir, "_headers"), hostHeaders(policy));
     },
   };
 }
@@ -223,7 +278,7 @@ export default defineConfig(({ mode, command }) => {
   }
   const plugins = () => [sandboxRegistration(sandbox)];
   return {
-    plugins: [react(), csp(sandbox), appShellWorker(id), pageCore(), ...plugins()],
+    plugins: [react(), csp(sandbox, connectOrigins(env)), appShellWorker(id), pageCore(), ...plugins()],
     define,
     worker: { format: "es", plugins },
     build: {

@@ -14,6 +14,21 @@ declare global {
   }
 }
 
+/**
+ * Whether the page is shown inside a frame of another site. A wallet inside someone else's
+ * page can be overlaid and its taps redirected (clickjacking), so it refuses to run there;
+ * hosts also send `frame-ancestors 'none'`, which a meta tag cannot carry.
+ */
+export function framedByAnotherOrigin(): boolean {
+  if (typeof window === "undefined" || window.top === window.self) return false;
+  try {
+    return window.top?.location.origin !== window.location.origin;
+  } catch {
+    // Reading another origin's location throws: the frame belongs to another site.
+    return true;
+  }
+}
+
 /** Loads the page again from the start, as the browser's own reload does. */
 export function reloadPage(): void {
   location.reload();
