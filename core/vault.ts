@@ -1,6 +1,6 @@
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { base64 } from "@scure/base";
-import { argon2id } from "hash-wasm";
+import { argon2id } from "./argon2id.ts";
 import { defaultRandom, type RandomBytes } from "./random.ts";
 import { utf8ToBytes, wipe } from "./util/bytes.ts";
 import { asObject, readString, readUint } from "./util/json.ts";
@@ -143,15 +143,7 @@ export async function stretchPassword(
   // The same password typed on different keyboards must give the same key.
   const pass = utf8ToBytes(password.normalize("NFC"));
   try {
-    return await argon2id({
-      password: pass,
-      salt,
-      parallelism: params.p,
-      iterations: params.t,
-      memorySize: params.m,
-      hashLength: 32,
-      outputType: "binary",
-    });
+    return await argon2id({ password: pass, salt, m: params.m, t: params.t, p: params.p, tagLength: 32 });
   } finally {
     wipe(pass);
   }
