@@ -1,0 +1,416 @@
+// The wallet's own transactions: the fee speed and quotes of a send, the send itself, the
+// local activity list with the watch of each pending EVM send until its receipt, the
+// speed-up and cancel of a pending send, and the launch of a token.
+import {
+  ACTIVITY_LIMIT,
+  ActivityItem,
+  ActivityKind,
+  ActivityMark,
+  feeWei,
+  NO_AMOUNT,
+  type ReplacementData,
+  shortAddress,
+  TxStatus,
+} from "../models/activity.ts";
+import type { WalletAsset } from "../models/asset.ts";
+import type { Clock } from "../platform/clock.ts";
+import { type FeeSpeed, isFeeSpeed, type RpcReceipt } from "../services/rpc.ts";
+import { StateError } from "../services/state_error.ts";
+import type { DeployResult } from "../services/wallet_service.ts";
+import type { AppState } from "./app_state.ts";
+import type { Exposed, SliceMembers } from "./expose_slice.ts";
+import { S } from "./settings_slice.ts";
+
+type ActivityHost = Pick<
+  AppState,
+  | "wallet"
+  | "store"
+  | "addressBook"
+  | "chainId"
+  | "chain"
+  | "address"
+  | "history"
+  | "notifyListeners"
+  | "refreshAssets"
+  | "loadHistory"
+  | "recordSend"
+  | "_watch"
+  | "_saveActivity"
+  | "_replaceableOf"
+>;
+
+export class ActivitySlice {
+  /** The local activity list, newest first. */
+  activity: readonly ActivityItem[] = [];
+  sendSpeed: FeeSpeed = "normal";
+  /** Fee quote per speed, in whole coins. */
+  feeQuotes: ReadonlyMap<string, string> = new Map();
+
+  private _feeTicket = 0;
+
+  constructor(
+    private readonly _state: ActivityHost,
+    private readonly _clock: Clock,
+  ) {}
+
+  // --- sends and fees ---
+
+  /** Chooses the fee speed of the next send and notifies; texts other than the three speeds are ignored. */
+  setSendSpeed(speed: string): void {
+    if (!isFeeSpeed(speed)) return;
+    this.sendSpeed = speed;
+    this._state.notifyListeners();
+  }
+
+  /**
+   * The fee of a plain transfer at each speed on the selected network, into `feeQuotes`, and
+   * notifies; other families get no quotes and no notification. Never throws: a failure
+   * gives no quotes, and quotes for a network the user has left are dropped.
+   */
+  async loadFeeQuotes(): Promise<void> {
+    const ticket = ++this._feeTicket;
+    const wallet = this._state.wallet;
+    const chainId = this._state.chainId;
+    if (!wallet.chains.some((c) => c.id === chainId && c.isEvm)) {
+      // Other families price their sends their own way: nothing to show, nothing to tell.
+      this.feeQuotes = new Map();
+      return;
+    }
+    let quotes: ReadonlyMap<string, string>;
+    try {
+      quotes = await wallet.feeQuotes(chainId);
+    } catch {
+      quotes = new Map();
+    }
+    // Quotes for a network the user has left must not show against the current one.
+    if (ticket !== this._feeTicket || chainId !== this._state.chainId) return;
+    this.feeQuotes = quotes;
+    this._state.notifyListeners();
+  }
+
+  /**
+   * Sends `amount` (decimal text) of a row of the selected network at the chosen speed and
+   * records it; the transaction hash. A failure of the send itself reaches the caller with
+   * nothing recorded.
+   */
+  async sendAsset(amount: string, asset: WalletAsset, to: string): Promise<string> {
+    const state = this._state;
+    // The record names the network and account the send went out from, even if the user
+    // switches either while it is signed and broadcast.
+    const chainId = state.chainId;
+    const origin = { chainId, owner: state.address };
+    const speed = this.sendSpeed;
+    let hash: string;
+    if (asset.isNative) {
+      hash = await state.wallet.send(amount, chainId, speed, to);
+    } else {
+      if (asset.contract === null) throw new StateError(`${asset.symbol} has no contract address`);
+      hash = await state.wallet.sendToken(
+        amount,
+        chainId,
+        asset.contract,
+        asset.decimals,
+        speed,
+        asset.symbol,
+        to,
+      );
+    }
+    await state.recordSend(amount, hash, asset.symbol, to, null, state._replaceableOf(hash), origin);
+    return hash;
+  }
+
+  // --- activity ---
+
+  /**
+   * Puts a pending record of a broadcast send first in the list, stores the list, remembers
+   * the recipient, notifies, and starts following the transaction and refreshing the assets.
+   * `origin` is the network and sending address (the selected network and active account
+   * unless given).
+   *
+   * The transaction is already out when this runs, so a failed write of the list or the
+   * address book does not fail it: the record stays listed and followed, and the list is
+   * written again at its next save. Reporting an error here would invite a second payment.
+   */
+  async recordSend(
+    amount: string,
+    hash: string,
+    symbol: string,
+    to: string,
+    note: string | null = null,
+    replaceable: ReplacementData | null = null,
+    origin: { chainId: string; owner: string | null } = {
+      chainId: this._state.chainId,
+      owner: this._state.address,
+    },
+  ): Promise<void> {
+    const state = this._state;
+    const { chainId, owner } = origin;
+    const recipient = shortAddress(to);
+    const item = new ActivityItem({
+      mark: ActivityMark.sent,
+      kind: ActivityKind.out,
+      label: `Sent ${symbol}`,
+      sub: note === null ? `To ${recipient}` : `To ${recipient} · ${note}`,
+      amount: `−${amount}`,
+      hash,
+      chainId,
+      owner,
+      replaceable,
+      status: TxStatus.pending,
+      at: this._clock.now(),
+    });
+    this.activity = [item, ...this.activity];
+    await this._saveQuietly();
+    try {
+      await state.addressBook.remember(to, this._kindOf(chainId));
+    } catch {
+      // A recipient not remembered is typed again next time; the send stands.
+    }
+    state.notifyListeners();
+    void state._watch(hash, chainId);
+    void state.refreshAssets();
+  }
+
+  /**
+   * Follows one EVM transaction until its receipt arrives (confirmed or failed) or the
+   * wait ends (it stays pending); a change is stored and notified, and a confirmation
+   * refreshes the assets. Other families have no receipt to wait for: their records stay
+   * pending. Never throws.
+   */
+  async _watch(hash: string, chainId: string): Promise<void> {
+    const state = this._state;
+    if (!state.wallet.chains.some((c) => c.id === chainId && c.isEvm)) return;
+    let receipt: RpcReceipt | null;
+    try {
+      receipt = await state.wallet.receiptFor(chainId, hash);
+    } catch {
+      return;
+    }
+    if (receipt === null) return;
+    const status = receipt.status === "0x1" ? TxStatus.confirmed : TxStatus.failed;
+    // One synchronous read-modify-write of the current list: another watch may have landed
+    // while this one waited, and its update must survive. Confirmed and failed are final.
+    let changed = false;
+    this.activity = this.activity.map((item) => {
+      if (item.hash !== hash || item.status !== TxStatus.pending) return item;
+      changed = true;
+      return item.copyWith({ status });
+    });
+    if (!changed) return;
+    await this._saveQuietly();
+    state.notifyListeners();
+    if (status === TxStatus.confirmed) void state.refreshAssets();
+  }
+
+  /**
+   * Follows every pending record again, one after another in list order (newest first);
+   * each that gets no receipt takes the whole receipt wait. Never throws.
+   */
+  async recheckPending(): Promise<void> {
+    const pending = this.activity.flatMap((item) =>
+      item.status === TxStatus.pending && item.hash !== null
+        ? [{ hash: item.hash, chainId: item.chainId }]
+        : [],
+    );
+    for (const { hash, chainId } of pending) await this._state._watch(hash, chainId ?? this._state.chainId);
+  }
+
+  /** Writes the newest items of the list to the settings store; throws when the write fails. */
+  async _saveActivity(): Promise<void> {
+    const stored = this.activity.slice(0, ACTIVITY_LIMIT).map((item) => item.toJson());
+    await this._state.store.setSetting(S.activity, JSON.stringify(stored));
+  }
+
+  /**
+   * Reads the stored list into `activity`, without a notification. Nothing stored leaves the
+   * list as it is; a stored text that is not a list of readable items empties it (the next
+   * save overwrites it). Throws when the store cannot be read.
+   */
+  async _loadActivity(): Promise<void> {
+    const before = this.activity;
+    const text = await this._state.store.setting(S.activity);
+    if (text === null) return;
+    let items: ActivityItem[];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) throw new TypeError("The stored activity is not a list");
+      items = value.map((element: unknown) => ActivityItem.fromJson(element));
+    } catch {
+      items = [];
+    }
+    // A watch that landed during the read has written its newer list already.
+    if (this.activity !== before) return;
+    this.activity = items;
+  }
+
+  /**
+   * Empties the local list and the loaded history, stores the empty list and notifies (also
+   * when the write fails, which then throws), then reloads the history.
+   */
+  async clearActivity(): Promise<void> {
+    const state = this._state;
+    this.activity = [];
+    state.history = [];
+    try {
+      await state._saveActivity();
+    } finally {
+      state.notifyListeners();
+    }
+    // The explorer's copy of the active address comes back; only the local records are gone.
+    await state.loadHistory();
+  }
+
+  /**
+   * The rows of the activity views: the local records of the active address (on every
+   * network, since EVM networks share one address) and the explorer history, a local record
+   * winning over the explorer's copy of its hash; newest first, undated ones last.
+   */
+  get visibleActivity(): readonly ActivityItem[] {
+    const address = (this._state.address ?? "").toLowerCase();
+    const local = this.activity.filter((item) => item.owner === null || item.owner.toLowerCase() === address);
+    const seen = new Set<string>();
+    for (const item of local) if (item.hash !== null) seen.add(item.hash.toLowerCase());
+    const rows = [
+      ...local,
+      ...this._state.history.filter((item) => item.hash === null || !seen.has(item.hash.toLowerCase())),
+    ];
+    // A stable sort: rows of the same moment keep the local ones first.
+    return rows.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+  }
+
+  /** Stores the list after a broadcast; a failed write keeps the records in memory for the next save. */
+  private async _saveQuietly(): Promise<void> {
+    try {
+      await this._state._saveActivity();
+    } catch {
+      // Written again by the next save; the transaction it records is out either way.
+    }
+  }
+
+  /** The family of a network id; the selected network's when the catalogue does not know it. */
+  private _kindOf(chainId: string): string {
+    return (this._state.wallet.chains.find((c) => c.id === chainId) ?? this._state.chain).kind;
+  }
+
+  // --- transaction replacement ---
+
+  /** What `hash` needs to be replaced later, when it is the contract call the wallet sent last. */
+  _replaceableOf(hash: string): ReplacementData | null {
+    const last = this._state.wallet.lastEvmSend;
+    if (last === null || last.hash !== hash) return null;
+    return {
+      nonce: last.nonce,
+      to: last.to,
+      value: last.value,
+      data: last.data,
+      gasLimit: last.gasLimit,
+      maxFee: last.maxFee?.toString() ?? null,
+      maxPriority: last.maxPriority?.toString() ?? null,
+      gasPrice: last.gasPrice?.toString() ?? null,
+    };
+  }
+
+  /**
+   * Speeds up (`cancel` false) or cancels a pending send of this wallet by sending again
+   * with its nonce and higher fees; the replacement's hash. The replacement is recorded
+   * first in the list and followed; the original is marked as replaced and still followed,
+   * since it may be mined first. Stores the list and notifies. Throws, with nothing
+   * recorded, for a record the wallet cannot replace, one already mined, or a failed send.
+   */
+  async replacePending(item: ActivityItem, cancel: boolean): Promise<string> {
+    const state = this._state;
+    const old = item.replaceable;
+    if (old === null) throw new StateError("This transaction cannot be replaced — QUIVO did not send it.");
+    if (item.status !== TxStatus.pending) throw new StateError("That transaction has already been mined.");
+    const chainId = item.chainId ?? state.chainId;
+    const newHash = await state.wallet.replaceTransaction({
+      cancel,
+      chainId,
+      data: old.data,
+      gasLimit: old.gasLimit,
+      nonce: old.nonce,
+      oldGasPrice: feeWei(old.gasPrice),
+      oldMaxFee: feeWei(old.maxFee),
+      oldMaxPriority: feeWei(old.maxPriority),
+      to: old.to,
+      value: old.value,
+    });
+    const replacement = new ActivityItem({
+      mark: cancel ? ActivityMark.cancellation : ActivityMark.sent,
+      kind: ActivityKind.out,
+      label: cancel ? "Cancelling" : "Sped up",
+      sub: cancel ? "Replacing an earlier transaction" : item.sub,
+      amount: cancel ? NO_AMOUNT : item.amount,
+      hash: newHash,
+      chainId,
+      owner: state.wallet.addressFor(chainId),
+      // A replacement does not set the last contract call, so it cannot itself be replaced.
+      replaceable: state._replaceableOf(newHash),
+      status: TxStatus.pending,
+      at: this._clock.now(),
+    });
+    const oldHash = item.hash;
+    this.activity = [
+      replacement,
+      ...this.activity.map((i) =>
+        oldHash !== null && i.hash === oldHash ? i.copyWith({ replacedBy: newHash }) : i,
+      ),
+    ];
+    await this._saveQuietly();
+    state.notifyListeners();
+    void state._watch(newHash, chainId);
+    return newHash;
+  }
+
+  // --- token deployment ---
+
+  /**
+   * Launches a fixed-supply token on the selected network and records it: confirmed when
+   * the receipt came back within the wait, else pending and followed until it does. Stores
+   * the list and notifies; a failure of the launch reaches the caller with nothing recorded.
+   */
+  async deployToken(decimals: number, name: string, supply: bigint, symbol: string): Promise<DeployResult> {
+    const state = this._state;
+    const chainId = state.chainId;
+    const result = await state.wallet.deployToken(chainId, decimals, name, supply, symbol);
+    const mined = result.contractAddress !== null;
+    const item = new ActivityItem({
+      mark: ActivityMark.deployment,
+      kind: ActivityKind.x,
+      label: `Deployed ${symbol}`,
+      sub: name,
+      amount: NO_AMOUNT,
+      hash: result.hash,
+      chainId,
+      owner: state.wallet.addressFor(chainId),
+      status: mined ? TxStatus.confirmed : TxStatus.pending,
+      at: this._clock.now(),
+    });
+    this.activity = [item, ...this.activity];
+    await this._saveQuietly();
+    state.notifyListeners();
+    if (!mined) void state._watch(result.hash, chainId);
+    return result;
+  }
+}
+
+export const ACTIVITY_MEMBERS = {
+  fields: ["activity", "sendSpeed", "feeQuotes"],
+  views: ["visibleActivity"],
+  operations: [
+    "setSendSpeed",
+    "loadFeeQuotes",
+    "sendAsset",
+    "recordSend",
+    "_watch",
+    "recheckPending",
+    "_saveActivity",
+    "_loadActivity",
+    "clearActivity",
+    "_replaceableOf",
+    "replacePending",
+    "deployToken",
+  ],
+} as const satisfies SliceMembers<ActivitySlice>;
+
+export type ActivityApi = Exposed<ActivitySlice, typeof ACTIVITY_MEMBERS>;
