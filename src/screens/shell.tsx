@@ -13,7 +13,9 @@ import type { AppState } from "../state/app_state.ts";
 import { RenderBoundary } from "./_parts/render_boundary.tsx";
 import { AddressesScreen } from "./addresses.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
+import { ReceiveScreen } from "./receive.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
+import { SettingsScreen } from "./settings.tsx";
 import {
   _chainColor,
   accountButtonLabel,
@@ -34,6 +36,8 @@ import "./shell.css";
 const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   privacy: PrivacyScreen,
   addresses: AddressesScreen,
+  receive: ReceiveScreen,
+  settings: SettingsScreen,
 };
 
 export function WalletShell() {
