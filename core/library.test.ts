@@ -135,6 +135,50 @@ describe("typed data", () => {
   });
 });
 
+describe("typed data on Tron", () => {
+  // The abandon phrase's Tron account TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH, whose 20 bytes are:
+  const TRON_20 = "0xc8599111f29c1e1e061265b4af93ea1f274ad78a";
+  const linkDoc = (wallet: string) => ({
+    types: {
+      EIP712Domain: [
+        { name: "name", type: "string" },
+        { name: "version", type: "string" },
+        { name: "chainId", type: "uint256" },
+      ],
+      LinkWallet: [
+        { name: "account", type: "string" },
+        { name: "chain", type: "string" },
+        { name: "wallet", type: "address" },
+        { name: "challenge", type: "string" },
+      ],
+    },
+    primaryType: "LinkWallet",
+    domain: { name: "QUIVO", version: "1", chainId: 56 },
+    message: { account: "u-1", chain: "tron", wallet, challenge: "ab".repeat(32) },
+  });
+
+  it("reads an address field in its 0x form as well as in base58, and signs with the Tron key", async () => {
+    const { lib, text, errorText, handle } = await openWallet();
+    const sign = async (wallet: string) =>
+      lib.kel_session_sign_typed_data(handle, enc("tron"), 0, enc(JSON.stringify(linkDoc(wallet))));
+    const hexForm = text(await sign(TRON_20));
+    expect(text(await sign("TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH"))).toBe(hexForm);
+    expect(text(await sign(TRON_20.toUpperCase().replace("0X", "0x")))).toBe(hexForm);
+    const { EIP712Domain: _, ...types } = linkDoc(TRON_20).types;
+    const signer = verifyTypedData(linkDoc(TRON_20).domain, types, linkDoc(TRON_20).message, hexForm);
+    expect(signer.toLowerCase()).toBe(TRON_20);
+
+    for (const bad of [
+      TRON_20.slice(0, -1),
+      `0x41${TRON_20.slice(2)}`,
+      "0xC8599111f29c1e1e061265b4af93ea1f274ad78a",
+    ]) {
+      expect(await sign(bad)).toBe(0);
+      expect(errorText()).toBe('Malformed "message.wallet" address.');
+    }
+  });
+});
+
 describe("relay signatures", () => {
   const transfer = (from: string) => ({
     token: "0x55d398326f99059fF775485246999027B3197955",

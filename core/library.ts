@@ -268,7 +268,12 @@ function tronOwn(pub: Uint8Array): Uint8Array {
   return tronAddressToBytes20(tronAddress(pub));
 }
 
+/**
+ * TIP-712: an `address` is its 20 bytes, written either as the base58 Tron address or in
+ * the 0x form of those 20 bytes (EIP-55 checked when mixed-case).
+ */
 function tronParse(text: string, what: string): Uint8Array {
+  if (text.startsWith("0x")) return parseEvmAddress(text, what);
   try {
     return tronAddressToBytes20(text);
   } catch {
