@@ -1,7 +1,6 @@
 // A wallet imported from a phrase typed carelessly: sealed as the normalised phrase, shown
 // again behind the password, erased with the settings kept, and the browser's back and a
 // trip to the background handled.
-import { existsSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { hideAndShow, launchBrowser, openApp, PASSWORD } from "./browser.ts";
@@ -45,11 +44,7 @@ describe("an imported wallet", () => {
     await context.close();
   });
 
-  // The way there is the settings screen's "Recovery phrase" row; until that screen is part
-  // of the app this flow has nothing to walk through.
-  const settingsScreen = existsSync(new URL("../src/screens/settings.tsx", import.meta.url));
-
-  it.skipIf(!settingsScreen)("shows its phrase again only behind the password", async () => {
+  it("shows its phrase again only behind the password", async () => {
     const { page, context, errors } = await openApp(browser);
     await page.goto(inject("appUrl"));
     await expectWelcome(page);
