@@ -12,6 +12,9 @@ import { useAppState } from "../state/app_scope.tsx";
 import type { AppState } from "../state/app_state.ts";
 import { RenderBoundary } from "./_parts/render_boundary.tsx";
 import { AddressesScreen } from "./addresses.tsx";
+import { AssetDetailScreen } from "./asset_detail.tsx";
+import { HomeScreen } from "./home.tsx";
+import { MarketScreen } from "./market.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { ReceiveScreen } from "./receive.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
@@ -38,6 +41,9 @@ const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   addresses: AddressesScreen,
   receive: ReceiveScreen,
   settings: SettingsScreen,
+  home: HomeScreen,
+  market: MarketScreen,
+  asset: AssetDetailScreen,
 };
 
 export function WalletShell() {
