@@ -13,6 +13,7 @@ import type { AppState } from "../state/app_state.ts";
 import { RenderBoundary } from "./_parts/render_boundary.tsx";
 import { AddressesScreen } from "./addresses.tsx";
 import { AssetDetailScreen } from "./asset_detail.tsx";
+import { BuyScreen } from "./buy.tsx";
 import { HomeScreen } from "./home.tsx";
 import { MarketScreen } from "./market.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
@@ -40,6 +41,7 @@ const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   privacy: PrivacyScreen,
   addresses: AddressesScreen,
   receive: ReceiveScreen,
+  buy: BuyScreen,
   settings: SettingsScreen,
   home: HomeScreen,
   market: MarketScreen,
