@@ -29,9 +29,10 @@ import { ACTIVITY_MEMBERS, type ActivityApi, ActivitySlice } from "./activity_sl
 import { ASSETS_MEMBERS, type AssetsApi, AssetsSlice } from "./assets_slice.ts";
 import { CONTACTS_MEMBERS, type ContactsApi, ContactsSlice } from "./contacts_slice.ts";
 import { exposeSlice } from "./expose_slice.ts";
-import { HISTORY_MEMBERS, type HistoryApi, HistorySlice } from "./history_slice.ts";
+import { HISTORY_MEMBERS, type HistoryApi, HistorySlice, lazyHistoryReader } from "./history_slice.ts";
+import type { LazyReader } from "./lazy_slice_service.ts";
 import { MARKET_MEMBERS, type MarketApi, MarketSlice } from "./market_slice.ts";
-import { NFTS_MEMBERS, type NftsApi, NftsSlice } from "./nfts_slice.ts";
+import { lazyNftReader, NFTS_MEMBERS, type NftsApi, NftsSlice } from "./nfts_slice.ts";
 import { SESSION_MEMBERS, type SessionApi, SessionSlice } from "./session_slice.ts";
 import { SETTINGS_MEMBERS, type SettingsApi, SettingsSlice } from "./settings_slice.ts";
 
@@ -113,6 +114,8 @@ export class AppState {
   private readonly _activity: ActivitySlice;
   private readonly _history: HistorySlice;
   private readonly _nfts: NftsSlice;
+  /** The explorer readers whose code is fetched on first use: NFTs, then history. */
+  private readonly _readers: readonly LazyReader<object>[];
 
   static {
     exposeSlice(AppState, (s) => s._session, SESSION_MEMBERS);
@@ -132,18 +135,20 @@ export class AppState {
     const hosts = deps.blockscoutHosts ?? buildBlockscoutHosts;
     // The explorer readers' clients are made now and their readers on first use; each
     // reader keeps its own client, as every service that talks HTTP does.
-    this._nfts = new NftsSlice(this, { http: new HttpClient(deps.fetch, clock), hosts });
+    const nftReader = lazyNftReader({ http: new HttpClient(deps.fetch, clock), hosts });
+    this._nfts = new NftsSlice(this, nftReader);
     const addressBook = new AddressBook(new VaultStore(deps.prefs, deps.secrets), () => clock.now());
     this._contacts = new ContactsSlice(this, addressBook);
-    this._history = new HistorySlice(this, { http: new HttpClient(deps.fetch, clock), hosts });
+    const historyReader = lazyHistoryReader({ http: new HttpClient(deps.fetch, clock), hosts });
+    this._history = new HistorySlice(this, historyReader);
+    this._readers = [nftReader, historyReader];
     this._market = new MarketSlice(this, clock);
     this._assets = new AssetsSlice(this, this._market);
     this._session = new SessionSlice(this, {
       clock,
       assets: this._assets,
       prefetch: () => {
-        this._history.prefetch();
-        this._nfts.prefetch();
+        for (const reader of this._readers) reader.prefetch();
       },
     });
     this.wallet = new WalletService({
@@ -179,8 +184,7 @@ export class AppState {
   /** Cancels the lock timer, closes what the services hold and drops the listeners. */
   dispose(): void {
     this._session.dispose();
-    this._nfts.dispose();
-    this._history.dispose();
+    for (const reader of this._readers) reader.close();
     this.wallet.dispose();
     this._listeners.clear();
   }

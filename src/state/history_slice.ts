@@ -13,7 +13,15 @@ import {
 import type { ChainTx, HistoryService } from "../services/history.ts";
 import type { AppState } from "./app_state.ts";
 import type { Exposed, SliceMembers } from "./expose_slice.ts";
-import { LazyService, type ReaderDeps } from "./lazy_slice_service.ts";
+import { LazyReader, type ReaderDeps } from "./lazy_slice_service.ts";
+
+/** The explorer history reader, its code fetched on first use. */
+export function lazyHistoryReader(deps: ReaderDeps): LazyReader<HistoryService> {
+  return new LazyReader(
+    deps,
+    async (made) => new (await import("../services/history.ts")).HistoryService(made),
+  );
+}
 
 /** The history error of any failure that is not the wallet's own refusal. */
 export const HISTORY_UNREACHABLE = "Could not reach the explorer";
@@ -30,7 +38,6 @@ export class HistorySlice {
   historyError: string | null = null;
   historyLoading = false;
 
-  private readonly _reader: LazyService<HistoryService>;
   /** A load was asked for while one ran; see `loadHistory`. */
   private _historyAsked = false;
   /** The network and address whose rows `history` holds: a failed load keeps only rows of its own. */
@@ -38,27 +45,12 @@ export class HistorySlice {
 
   constructor(
     private readonly _state: HistoryHost,
-    private readonly _deps: ReaderDeps,
-  ) {
-    this._reader = new LazyService(async () => {
-      const { HistoryService } = await import("../services/history.ts");
-      return new HistoryService({ http: _deps.http, hosts: _deps.hosts });
-    });
-  }
+    private readonly _reader: LazyReader<HistoryService>,
+  ) {}
 
   /** The explorer history reader, over its own HTTP client; null until its first use has loaded it. */
   get historyService(): HistoryService | null {
     return this._reader.value;
-  }
-
-  /** Starts fetching the reader's code without waiting for it. */
-  prefetch(): void {
-    this._reader.prefetch();
-  }
-
-  /** Ends the reader's requests in flight; later reads fail at once. */
-  dispose(): void {
-    this._deps.http.close();
   }
 
   /**
@@ -178,7 +170,7 @@ export class HistorySlice {
    * instance, every other family has its indexer.
    */
   private _supports(chain: NativeChain): boolean {
-    return chain.kind === "evm" ? Object.hasOwn(this._deps.hosts, chain.id) : true;
+    return chain.kind === "evm" ? Object.hasOwn(this._reader.hosts, chain.id) : true;
   }
 
   /** The hex form of a Tron address, as the Tron API writes owners; null when the core cannot read it. */

@@ -1,31 +1,38 @@
-// A service that the lock screen does not need, kept out of the first download: its code
-// is fetched on first use (or ahead of it, once a wallet is open) and the service is made
-// then, once.
+// An explorer reader that the lock screen does not need, kept out of the first download:
+// its code is fetched on first use (or ahead of it, once a wallet is open) and the reader
+// is made then, once, over a client made with the state.
 import type { HttpClient } from "../platform/http_client.ts";
 
-/** The client a lazily made explorer reader runs over, and the explorers it knows. */
+/** The client a reader runs over, and the explorers it knows. */
 export interface ReaderDeps {
-  /** Made with the state, so that disposing closes it whether or not the reader was ever made. */
-  http: HttpClient;
+  /** Made with the state, so that closing it works whether or not the reader was ever made. */
+  readonly http: HttpClient;
   /** EVM network id → Blockscout base URL. */
-  hosts: Readonly<Record<string, string>>;
+  readonly hosts: Readonly<Record<string, string>>;
 }
 
-export class LazyService<T> {
+export class LazyReader<T> {
+  readonly hosts: Readonly<Record<string, string>>;
+  private readonly _http: HttpClient;
+  private readonly _make: (deps: ReaderDeps) => Promise<T>;
   private _value: T | null = null;
   private _loading: Promise<T> | null = null;
 
-  /** `load` fetches the service's code and makes the service; it runs once, again only after a failure. */
-  constructor(private readonly _load: () => Promise<T>) {}
+  /** `make` fetches the reader's code and makes the reader; it runs once, again only after a failure. */
+  constructor(deps: ReaderDeps, make: (deps: ReaderDeps) => Promise<T>) {
+    this.hosts = deps.hosts;
+    this._http = deps.http;
+    this._make = make;
+  }
 
-  /** The service once it has been made; null before. */
+  /** The reader once it has been made; null before. */
   get value(): T | null {
     return this._value;
   }
 
-  /** The service, made on the first call; rejects when its code cannot be fetched, and the next call tries again. */
+  /** The reader, made on the first call; rejects when its code cannot be fetched, and the next call tries again. */
   get(): Promise<T> {
-    this._loading ??= this._load().then(
+    this._loading ??= this._make({ http: this._http, hosts: this.hosts }).then(
       (value) => {
         this._value = value;
         return value;
@@ -38,10 +45,15 @@ export class LazyService<T> {
     return this._loading;
   }
 
-  /** Starts fetching the service's code without waiting for it; a failure waits for the first use. */
+  /** Starts fetching the reader's code without waiting for it; a failure waits for the first use. */
   prefetch(): void {
     this.get().catch(() => {
-      // Tried again, and reported, when the service is first used.
+      // Tried again, and reported, when the reader is first used.
     });
+  }
+
+  /** Ends the reader's requests in flight; later reads, and a reader made later, fail at once. */
+  close(): void {
+    this._http.close();
   }
 }

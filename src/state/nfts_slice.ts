@@ -3,7 +3,15 @@
 import type { NftService, OwnedNft } from "../services/nft_service.ts";
 import type { AppState } from "./app_state.ts";
 import type { Exposed, SliceMembers } from "./expose_slice.ts";
-import { LazyService, type ReaderDeps } from "./lazy_slice_service.ts";
+import { LazyReader, type ReaderDeps } from "./lazy_slice_service.ts";
+
+/** The NFT reader, its code fetched on first use. */
+export function lazyNftReader(deps: ReaderDeps): LazyReader<NftService> {
+  return new LazyReader(
+    deps,
+    async (made) => new (await import("../services/nft_service.ts")).NftService(made),
+  );
+}
 
 type NftsHost = Pick<AppState, "chainId" | "address" | "notifyListeners">;
 
@@ -11,39 +19,23 @@ export class NftsSlice {
   /** The NFT items of the active address on the selected network. */
   nfts: readonly OwnedNft[] = [];
 
-  private readonly _reader: LazyService<NftService>;
   private _nftTicket = 0;
   /** The network and address whose items `nfts` holds: a failed load keeps only items of its own. */
   private _nftsOf = "";
 
   constructor(
     private readonly _state: NftsHost,
-    private readonly _deps: ReaderDeps,
-  ) {
-    this._reader = new LazyService(async () => {
-      const { NftService } = await import("../services/nft_service.ts");
-      return new NftService({ http: _deps.http, hosts: _deps.hosts });
-    });
-  }
+    private readonly _reader: LazyReader<NftService>,
+  ) {}
 
   /** The NFT reader, over its own HTTP client; null until its first use has loaded it. */
   get nftService(): NftService | null {
     return this._reader.value;
   }
 
-  /** Starts fetching the reader's code without waiting for it. */
-  prefetch(): void {
-    this._reader.prefetch();
-  }
-
-  /** Ends the reader's requests in flight; later reads fail at once. */
-  dispose(): void {
-    this._deps.http.close();
-  }
-
   /** The selected network has a Blockscout instance to read NFTs from (the reader's own rule). */
   get nftsSupported(): boolean {
-    return Object.hasOwn(this._deps.hosts, this._state.chainId);
+    return Object.hasOwn(this._reader.hosts, this._state.chainId);
   }
 
   /**
