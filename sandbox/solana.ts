@@ -14,7 +14,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pathToFileURL } from "node:url";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base58, base64 } from "@scure/base";
-import { address, getTransactionDecoder, lamports as toLamports } from "@solana/kit";
 import {
   AccountLayout,
   AccountState,
@@ -45,6 +44,12 @@ import {
   TransactionErrorProgramExecutionTemporarilyRestricted,
 } from "litesvm/dist/internal.js";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
+import {
+  svmAddress as address,
+  type SvmTransaction,
+  svmTransaction,
+  svmLamports as toLamports,
+} from "./litesvm_values.ts";
 import { listenLocal } from "./ports.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
@@ -419,21 +424,21 @@ class Ledger {
    */
   submit(wire: Uint8Array, skipPreflight: boolean): string {
     const tx = decodeWire(wire);
-    const kitTx = getTransactionDecoder().decode(wire);
+    const svmTx = svmTransaction(wire);
     const fresh = this.blockhashValid(tx.blockhash);
     // Without preflight the node forwards whatever it is given and answers with the
     // signature; a transaction that cannot land is dropped without a word.
     if (skipPreflight && !fresh) return tx.signature;
     if (!skipPreflight) {
       // Preflight as a node runs it: signatures first, then the blockhash, then a simulation.
-      const simulated = this.run(kitTx, "simulate");
+      const simulated = this.run(svmTx, "simulate");
       if (simulated === "bad signature") throw signatureFailure();
       if (!fresh) throw simulationFailed(BLOCKHASH_NOT_FOUND, []);
       if (simulated instanceof FailedTransactionMetadata) {
         throw simulationFailed(txErrorOf(simulated.err()), simulated.meta().logs(), simulated.meta());
       }
     }
-    const result = this.run(kitTx, "send");
+    const result = this.run(svmTx, "send");
     if (result === "bad signature") return tx.signature;
     if (result instanceof FailedTransactionMetadata) {
       // A cluster keeps one copy of a transaction; sending it again changes nothing.
@@ -447,7 +452,7 @@ class Ledger {
   }
 
   private run(
-    tx: ReturnType<ReturnType<typeof getTransactionDecoder>["decode"]>,
+    tx: SvmTransaction,
     how: "simulate" | "send",
   ): TransactionMetadata | FailedTransactionMetadata | "bad signature" {
     let result: ReturnType<LiteSVM["simulateTransaction"]> | TransactionMetadata;

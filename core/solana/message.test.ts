@@ -1,6 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base58 } from "@scure/base";
-import { getShortU16Encoder } from "@solana/kit";
 import { Message, PublicKey } from "@solana/web3.js";
 import { describe, expect, it } from "vitest";
 import { bytesToHex, utf8ToBytes } from "../util/bytes.ts";
@@ -9,12 +8,21 @@ import { compactU16, compileLegacyMessage, serializeTransaction } from "./messag
 const key = (name: string): Uint8Array => sha256(utf8ToBytes(name));
 
 describe("compactU16", () => {
-  it.each([0, 1, 0x7f, 0x80, 0xff, 0x100, 0x3fff, 0x4000, 0x7fff, 0xffff])(
-    "encodes %i as @solana/kit does",
-    (n) => {
-      expect(bytesToHex(compactU16(n))).toBe(bytesToHex(Uint8Array.from(getShortU16Encoder().encode(n))));
-    },
-  );
+  // Solana's compact-u16 (short_vec): 7 bits a byte, low bits first, the high bit marking more;
+  // the Solana SDK's own encoding vectors plus both sides of the two-to-three-byte step.
+  it.each([
+    [0x0, "00"],
+    [0x7f, "7f"],
+    [0x80, "8001"],
+    [0xff, "ff01"],
+    [0x100, "8002"],
+    [0x3fff, "ff7f"],
+    [0x4000, "808001"],
+    [0x7fff, "ffff01"],
+    [0xffff, "ffff03"],
+  ])("encodes %i as the Solana SDK does", (n, hex) => {
+    expect(bytesToHex(compactU16(n))).toBe(hex);
+  });
 
   it("refuses what does not fit in 16 bits", () => {
     expect(() => compactU16(0x10000)).toThrow("Length out of range.");

@@ -4,7 +4,6 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { base58, base64 } from "@scure/base";
-import { address, getTransactionDecoder, lamports } from "@solana/kit";
 import {
   ACCOUNT_SIZE,
   AccountLayout,
@@ -27,6 +26,11 @@ import {
 } from "@solana/web3.js";
 import { FailedTransactionMetadata, LiteSVM } from "litesvm";
 import { describe, expect, it } from "vitest";
+import {
+  svmAddress as address,
+  svmLamports as lamports,
+  svmTransaction,
+} from "../../sandbox/litesvm_values.ts";
 import { utf8ToBytes } from "../util/bytes.ts";
 import { signSolTransfer, signSplTransfer } from "./transfer.ts";
 
@@ -38,7 +42,7 @@ const seedOf = (name: string): Uint8Array => sha256(utf8ToBytes(name));
 const keypair = (name: string): Keypair => Keypair.fromSeed(seedOf(name));
 
 function send(svm: LiteSVM, wire: Uint8Array): void {
-  const result = svm.sendTransaction(getTransactionDecoder().decode(wire));
+  const result = svm.sendTransaction(svmTransaction(wire));
   if (result instanceof FailedTransactionMetadata) {
     throw new Error(`Transaction failed: ${result.err()} ${result.meta().logs().join("\n")}`);
   }
