@@ -10,8 +10,11 @@ import type { ServerConfig } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { ApiError, errorHandler, notFoundHandler } from "./errors.ts";
 import type { IdTokenVerifier } from "./firebase.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { rewardRoutes } from "./routes/rewards.ts";
 import { serviceRoutes } from "./routes/service.ts";
+import { walletRoutes } from "./routes/wallets.ts";
 
 /** One relay entry of GET /config. */
 export interface RelayEntry {
@@ -45,7 +48,7 @@ export interface RouteContext {
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void>;
 
-const ROUTE_MODULES: RouteModule[] = [serviceRoutes, authRoutes];
+const ROUTE_MODULES: RouteModule[] = [serviceRoutes, authRoutes, accountRoutes, walletRoutes, rewardRoutes];
 
 /** Paths of the log records that may hold a credential or a personal detail. */
 const REDACT = [
@@ -86,7 +89,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps): Promi
   // JSON bodies through Fastify's own parser (prototype-poisoning guard included); an empty
   // body (the client's DELETE carries the JSON content type) reads as {}.
   const parseJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") done(null, {});

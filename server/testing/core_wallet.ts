@@ -1,0 +1,70 @@
+// A wallet of the key core, driven through its C-style ABI, that signs wallet-link messages
+// the way the app builds them: the EIP712Domain type from the challenge's domain keys, the
+// backend's types after it, and for Tron the `wallet` in its 0x 20-byte form.
+import type { KelLibrary, Ptr } from "../../core/abi.ts";
+import { PRODUCTION_CATALOGUE } from "../../core/catalogue/production.ts";
+import { createKelLibrary } from "../../core/library.ts";
+
+const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
+// The lowest key-stretching settings: vaults of tests need no protection.
+const QUICK = { m: 19 * 1024, t: 2, p: 1 };
+
+export interface LinkChallenge {
+  challenge: string;
+  domain: Record<string, unknown>;
+  types: Record<string, unknown>;
+}
+
+export interface CoreWallet {
+  /** The account-0 address on a wallet network ("bnb", "tron"). */
+  address(network: "bnb" | "tron"): string;
+  signLink(args: { userId: string; network: "bnb" | "tron"; challenge: LinkChallenge }): Promise<string>;
+}
+
+export async function openCoreWallet(phrase: string): Promise<CoreWallet> {
+  const lib: KelLibrary = createKelLibrary({ catalogue: PRODUCTION_CATALOGUE, kdf: QUICK });
+  const text = (ptr: Ptr): string => {
+    if (ptr === 0) {
+      const e = lib.kel_last_error();
+      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
+    }
+    try {
+      return new TextDecoder().decode(lib.kel_read(ptr));
+    } finally {
+      lib.kel_string_free(ptr);
+    }
+  };
+  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
+  const session = await lib.kel_session_open(enc(vault), enc("pw"));
+  const accounts: { chain_id: string; address: string }[] = JSON.parse(
+    text(await lib.kel_session_accounts(session, 0, 0)),
+  );
+  const address = (network: string): string => {
+    const found = accounts.find((a) => a.chain_id === network);
+    if (found === undefined) throw new Error(`no ${network} account`);
+    return found.address;
+  };
+  return {
+    address,
+    async signLink({ userId, network, challenge }) {
+      let wallet = address(network);
+      if (network === "tron") wallet = `0x${text(lib.kel_tron_address_to_hex(enc(wallet))).slice(2)}`;
+      const domainType = Object.keys(challenge.domain).map((name) => ({
+        name,
+        type: name === "chainId" ? "uint256" : name === "verifyingContract" ? "address" : "string",
+      }));
+      const doc = {
+        types: { EIP712Domain: domainType, ...challenge.types },
+        primaryType: "LinkWallet",
+        domain: challenge.domain,
+        message: {
+          account: userId,
+          chain: network === "bnb" ? "bsc" : "tron",
+          wallet,
+          challenge: challenge.challenge,
+        },
+      };
+      return text(await lib.kel_session_sign_typed_data(session, enc(network), 0, enc(JSON.stringify(doc))));
+    },
+  };
+}
