@@ -53,6 +53,15 @@ describe("ReceiveScreen", () => {
     expect(qrName()).toBe("QR code of your BNB Chain address");
   });
 
+  it("starts with an empty amount on another network, never asking for the old figure in a new coin", async () => {
+    const { state, settle } = await openReceive();
+    fireEvent.change(amountField(), { target: { value: "1.5" } });
+    await act(() => state.setChain("ethereum"));
+    await settle();
+    expect((amountField() as HTMLInputElement).value).toBe("");
+    expect(screen.queryByText(/The code now asks/)).toBeNull();
+  });
+
   it("offers the amount on Bitcoin, and none on a family without a request form", async () => {
     await openReceive("bitcoin");
     expect(amountField()).toBeTruthy();

@@ -5,6 +5,7 @@ import { useState } from "react";
 import { KelIcon } from "../design/icons.tsx";
 import { showNotice } from "../design/notices.tsx";
 import { BlockButton, Callout, KelField, Lede, SubHeader } from "../design/widgets.tsx";
+import type { NativeChain } from "../kel_native/records.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
 import { useAppState } from "../state/app_scope.tsx";
@@ -24,7 +25,13 @@ import "./receive.css";
 
 export function ReceiveScreen() {
   const chain = useAppState((s) => s.chain);
+  // An amount asked in one coin is never carried over to another: a new network (or a new
+  // account) starts the screen afresh, with the field empty.
   const address = useAppState((s) => s.address);
+  return <ReceiveBody key={`${chain.id}:${address ?? ""}`} chain={chain} address={address} />;
+}
+
+function ReceiveBody({ chain, address }: { chain: NativeChain; address: string | null }) {
   const shown = useStillShown();
   const [amount, setAmount] = useState("");
 
