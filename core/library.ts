@@ -3,7 +3,7 @@ import type { Async, KelLibrary, Ptr } from "./abi.ts";
 import { p2wpkhAddress } from "./bitcoin/address.ts";
 import { signP2wpkh } from "./bitcoin/p2wpkh.ts";
 import { BITCOIN_MAINNET } from "./bitcoin/params.ts";
-import { bitcoinPath, deriveEd25519, deriveSecp256k1, evmPath, solanaPath, tronPath } from "./derive.ts";
+import { bitcoinPath, evmPath, solanaPath, tronPath } from "./derive.ts";
 import { evmAddress, parseEvmAddress } from "./evm/address.ts";
 import { signRelay } from "./evm/relay.ts";
 import { signEvmTransaction } from "./evm/transaction.ts";
@@ -18,7 +18,6 @@ import { createTextHeap } from "./text_heap.ts";
 import { tronAddress, tronAddressToBytes20 } from "./tron/address.ts";
 import { signTronRaw } from "./tron/sign.ts";
 import type { Catalogue, CatalogueChain } from "./types.ts";
-import { wipe } from "./util/bytes.ts";
 import { parseObject } from "./util/json.ts";
 import { DEFAULT_KDF, type KdfParams, openPhrase, sealPhrase } from "./vault.ts";
 
@@ -44,22 +43,14 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   const heap = createTextHeap();
   const { arg, fail, textCall, asyncTextCall } = heap;
 
+  // The session derives each account key once and wipes it when it closes.
   function withSecp256k1<T>(session: Session, path: string, use: (key: Uint8Array, pub: Uint8Array) => T): T {
-    const key = deriveSecp256k1(session.root, path);
-    try {
-      return use(key.privateKey, key.publicKey);
-    } finally {
-      wipe(key.privateKey);
-    }
+    const key = session.secp256k1(path);
+    return use(key.privateKey, key.publicKey);
   }
 
   function withEd25519<T>(session: Session, index: number, use: (secret: Uint8Array) => T): T {
-    const secret = deriveEd25519(session.seed, solanaPath(index));
-    try {
-      return use(secret);
-    } finally {
-      wipe(secret);
-    }
+    return use(session.ed25519(solanaPath(index)));
   }
 
   function accountsOf(session: Session, index: number, includeTestnets: boolean): object[] {

@@ -1,11 +1,92 @@
 import { HDKey } from "@scure/bip32";
+import { deriveEd25519, deriveSecp256k1, type Secp256k1Key } from "./derive.ts";
 import { phraseToSeed } from "./mnemonic.ts";
 import { wipe } from "./util/bytes.ts";
 
-/** What an open session keeps: the BIP-39 seed and the BIP-32 master node made from it. */
-export interface Session {
-  readonly seed: Uint8Array;
-  readonly root: HDKey;
+const HARDENED = 0x8000_0000;
+/** Keys of each kind (and BIP-32 nodes) a session keeps; the oldest is wiped first past this. */
+const KEPT = 256;
+
+/**
+ * An open session: the BIP-39 seed, the BIP-32 master node made from it, and the keys
+ * derived from them so far. Deriving a BIP-32 key costs a point multiplication per level,
+ * so each key and each node on its path is derived once per session and kept until the
+ * session closes, when every one of them is wiped with the seed and the master node.
+ */
+export class Session {
+  private readonly nodes = new Map<string, HDKey>();
+  private readonly secp256k1Keys = new Map<string, Secp256k1Key>();
+  private readonly ed25519Keys = new Map<string, Uint8Array>();
+
+  constructor(
+    readonly seed: Uint8Array,
+    readonly root: HDKey,
+  ) {}
+
+  /** BIP-32: the secp256k1 key pair at `path`. Owned by the session: callers must not keep or change it. */
+  secp256k1(path: string): Secp256k1Key {
+    let key = this.secp256k1Keys.get(path);
+    if (!key) {
+      const cut = path.lastIndexOf("/");
+      if (cut < 1) throw new Error("Malformed derivation path.");
+      const leaf = path.slice(cut + 1);
+      childIndex(leaf);
+      key = deriveSecp256k1(this.node(path.slice(0, cut)), `m/${leaf}`);
+      keep(this.secp256k1Keys, path, key, (k) => wipe(k.privateKey));
+    }
+    return key;
+  }
+
+  /** SLIP-10: the ed25519 secret at `path`. Owned by the session: callers must not keep or change it. */
+  ed25519(path: string): Uint8Array {
+    let secret = this.ed25519Keys.get(path);
+    if (!secret) {
+      secret = deriveEd25519(this.seed, path);
+      keep(this.ed25519Keys, path, secret, wipe);
+    }
+    return secret;
+  }
+
+  /** Wipes the seed, the master node and every key derived in the session. */
+  wipe(): void {
+    for (const node of this.nodes.values()) node.wipePrivateData();
+    for (const key of this.secp256k1Keys.values()) wipe(key.privateKey);
+    for (const secret of this.ed25519Keys.values()) wipe(secret);
+    this.nodes.clear();
+    this.secp256k1Keys.clear();
+    this.ed25519Keys.clear();
+    wipe(this.seed);
+    this.root.wipePrivateData();
+  }
+
+  /** The BIP-32 node at `path`, one child step from the nearest node derived before. */
+  private node(path: string): HDKey {
+    if (path === "m") return this.root;
+    let node = this.nodes.get(path);
+    if (!node) {
+      const cut = path.lastIndexOf("/");
+      if (cut < 1) throw new Error("Malformed derivation path.");
+      node = this.node(path.slice(0, cut)).deriveChild(childIndex(path.slice(cut + 1)));
+      keep(this.nodes, path, node, (n) => n.wipePrivateData());
+    }
+    return node;
+  }
+}
+
+function childIndex(step: string): number {
+  const m = /^([0-9]+)('?)$/.exec(step);
+  const n = m?.[1] === undefined ? Number.NaN : Number(m[1]);
+  if (!Number.isSafeInteger(n) || n >= HARDENED) throw new Error("Malformed derivation path.");
+  return m?.[2] === "'" ? n + HARDENED : n;
+}
+
+function keep<T>(map: Map<string, T>, path: string, value: T, wipeValue: (value: T) => void): void {
+  map.set(path, value);
+  if (map.size <= KEPT) return;
+  const [oldest, old] = map.entries().next().value ?? [];
+  if (oldest === undefined || old === undefined) return;
+  map.delete(oldest);
+  wipeValue(old);
 }
 
 /**
@@ -18,9 +99,8 @@ export class SessionTable {
 
   open(phrase: string): bigint {
     const seed = phraseToSeed(phrase);
-    const root = HDKey.fromMasterSeed(seed);
     const handle = this.next++;
-    this.sessions.set(handle, { seed, root });
+    this.sessions.set(handle, new Session(seed, HDKey.fromMasterSeed(seed)));
     return handle;
   }
 
@@ -34,7 +114,6 @@ export class SessionTable {
     const session = this.sessions.get(handle);
     if (!session) return;
     this.sessions.delete(handle);
-    wipe(session.seed);
-    session.root.wipePrivateData();
+    session.wipe();
   }
 }
