@@ -15,6 +15,7 @@ export const SANDBOX_SOLIDITY = [
   "WrappedNative",
   "SandboxNft721",
   "SandboxNft1155",
+  "SandboxRiskyToken",
 ] as const;
 
 export type SandboxSolidity = (typeof SANDBOX_SOLIDITY)[number];
@@ -87,15 +88,23 @@ export function compileSandboxContracts(): CompiledContracts {
     if (!isHex(bytecode)) throw new Error(`solc gave no bytecode for ${name}`);
     result[name] = { abi, bytecode };
   }
-  const { SandboxToken, Bytes32SymbolToken, NoDecimalsToken, WrappedNative, SandboxNft721, SandboxNft1155 } =
-    result;
+  const {
+    SandboxToken,
+    Bytes32SymbolToken,
+    NoDecimalsToken,
+    WrappedNative,
+    SandboxNft721,
+    SandboxNft1155,
+    SandboxRiskyToken,
+  } = result;
   if (
     !SandboxToken ||
     !Bytes32SymbolToken ||
     !NoDecimalsToken ||
     !WrappedNative ||
     !SandboxNft721 ||
-    !SandboxNft1155
+    !SandboxNft1155 ||
+    !SandboxRiskyToken
   ) {
     throw new Error("solc left out a sandbox contract");
   }
@@ -106,6 +115,7 @@ export function compileSandboxContracts(): CompiledContracts {
     WrappedNative,
     SandboxNft721,
     SandboxNft1155,
+    SandboxRiskyToken,
   });
   return compiled;
 }

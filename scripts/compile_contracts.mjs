@@ -1,8 +1,9 @@
-// Compiles the contracts of contracts/ into their artifacts under assets/contracts/:
-// KelFixedSupplyToken.json, the artifact the wallet deploys tokens from, and KelRelay.json, the
-// gas-free relay the backend deploys. Uses the compiler inside the solc package (no download),
-// so the build needs no network. The output is deterministic: the same source and compiler give the
-// same bytes, and a file is only rewritten when they change.
+// Compiles the contracts of contracts/ into their artifacts under assets/contracts/: the
+// token the wallet deploys (KelFixedSupplyToken), the gas-free relay the backend deploys
+// (KelRelay) and the buy-then-sell probe of the backend's token scan (KelSwapProbe). Uses the
+// compiler inside the solc package (no download), so the build needs no network. The output is
+// deterministic: the same source and compiler give the same bytes, and a file is only rewritten
+// when they change.
 //
 //   node scripts/compile_contracts.mjs                              writes the committed artifacts
 //   node scripts/compile_contracts.mjs [--contract NAME] --out FILE writes one artifact to FILE
@@ -13,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import solc from "solc";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CONTRACTS = ["KelFixedSupplyToken", "KelRelay"];
+const CONTRACTS = ["KelFixedSupplyToken", "KelRelay", "KelSwapProbe"];
 const artifactOf = (contract) => join(ROOT, "assets", "contracts", `${contract}.json`);
 // Paris rules (no PUSH0), so the code deploys on every EVM network the wallet lists, including
 // those that have not taken up Shanghai.

@@ -11,7 +11,9 @@ import type { Db } from "./db/database.ts";
 import { ApiError, errorHandler, notFoundHandler } from "./errors.ts";
 import type { IdTokenVerifier } from "./firebase.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { aiRoutes } from "./routes/ai.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { relayRoutes } from "./routes/relay.ts";
 import { rewardRoutes } from "./routes/rewards.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { walletRoutes } from "./routes/wallets.ts";
@@ -48,7 +50,15 @@ export interface RouteContext {
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void>;
 
-const ROUTE_MODULES: RouteModule[] = [serviceRoutes, authRoutes, accountRoutes, walletRoutes, rewardRoutes];
+const ROUTE_MODULES: RouteModule[] = [
+  serviceRoutes,
+  authRoutes,
+  accountRoutes,
+  walletRoutes,
+  rewardRoutes,
+  relayRoutes,
+  aiRoutes,
+];
 
 /** Paths of the log records that may hold a credential or a personal detail. */
 const REDACT = [

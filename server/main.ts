@@ -5,6 +5,7 @@ import { buildServer } from "./app.ts";
 import { ConfigError, loadConfig, type ServerConfig } from "./config.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { firebaseVerifier } from "./firebase.ts";
+import { relayEntriesFromEnv } from "./relay/relay_config.ts";
 
 export interface RunningServer {
   url: string;
@@ -24,7 +25,12 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebaseAuthEmulatorHost;
     }
     verifier = firebaseVerifier(config.firebaseProjectId);
-    const app = await buildServer(config, { db: database.db, verifyIdToken: verifier.verify });
+    const relay = relayEntriesFromEnv(config.env);
+    const app = await buildServer(config, {
+      db: database.db,
+      verifyIdToken: verifier.verify,
+      relayEntries: async () => relay,
+    });
     if (config.firebaseAuthEmulatorHost !== null) {
       app.log.warn("ID tokens are checked against the Firebase Authentication emulator; not for production");
     }

@@ -20,7 +20,8 @@ export class ChainError extends Error {
 
 export interface CallRequest {
   from?: Address;
-  to: Address;
+  /** Absent for the init code of a contract that is run, not deployed. */
+  to?: Address;
   data: Hex;
   value?: bigint;
 }
@@ -56,7 +57,7 @@ const toQuantity = (n: bigint): Hex => `0x${n.toString(16)}`;
 function callObject(request: CallRequest): Record<string, string> {
   return {
     ...(request.from ? { from: request.from } : {}),
-    to: request.to,
+    ...(request.to ? { to: request.to } : {}),
     data: request.data,
     ...(request.value !== undefined ? { value: toQuantity(request.value) } : {}),
   };
@@ -104,8 +105,18 @@ export class EvmRpc {
     return Number(quantity(await this.request("eth_chainId", []), "chain id"));
   }
 
-  async call(request: CallRequest, block: "latest" | "pending" = "latest"): Promise<Hex> {
-    return hexData(await this.request("eth_call", [callObject(request), block]), "call result");
+  /**
+   * eth_call on the newest block. `balances` gives accounts coin for this call only, through
+   * the state override of geth-style nodes (geth, BSC, erigon, anvil): nothing is sent.
+   */
+  async call(request: CallRequest, balances?: Readonly<Record<Address, bigint>>): Promise<Hex> {
+    const params: unknown[] = [callObject(request), "latest"];
+    if (balances !== undefined) {
+      params.push(
+        Object.fromEntries(Object.entries(balances).map(([a, b]) => [a, { balance: toQuantity(b) }])),
+      );
+    }
+    return hexData(await this.request("eth_call", params), "call result");
   }
 
   async estimateGas(request: CallRequest): Promise<bigint> {

@@ -7,12 +7,12 @@ import {
   encodeFunctionData,
   getAddress,
   type Hex,
-  isAddress,
   maxUint256,
   parseAbi,
 } from "viem";
 import { type PrivateKeyAccount, privateKeyToAccount } from "viem/accounts";
 import { ChainError, EvmRpc } from "../chain/evm_rpc.ts";
+import { parseChainAddress } from "../wallet_address.ts";
 import { ERC20_ABI, encodeRelayCall, type RelayMessage, relaySigner } from "./relay_contract.ts";
 import { type CanonicalTransfer, type RelayChain, RelayError, type WireSignature } from "./relay_types.ts";
 
@@ -100,10 +100,7 @@ export class EvmRelayChain implements RelayChain {
   }
 
   parseAddress(text: string): string | null {
-    // EIP-55: a mixed-case address must carry the right checksum; one case is taken as it is.
-    return isAddress(text, { strict: true }) || /^0x([0-9a-f]{40}|[0-9A-F]{40})$/.test(text)
-      ? getAddress(text.toLowerCase())
-      : null;
+    return parseChainAddress("bsc", text)?.address ?? null;
   }
 
   async holdings(owner: string, token: string) {

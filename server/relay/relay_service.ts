@@ -61,13 +61,6 @@ export interface SubmitRequest {
   signature: unknown;
 }
 
-export interface RelayConfigEntry {
-  chain: string;
-  ready: boolean;
-  tokens: string[];
-  relay: string;
-}
-
 const bad = (code: string, message: string) => new RelayError(400, code, message);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -103,16 +96,6 @@ export class RelayService {
   constructor(private readonly options: RelayServiceOptions) {
     this.chains = new Map(options.chains.map((c) => [c.chain, c]));
     this.now = options.now ?? Date.now;
-  }
-
-  /** The "relay" list of the configuration record. */
-  configEntries(): RelayConfigEntry[] {
-    return [...this.chains.values()].map((c) => ({
-      chain: c.chain,
-      ready: true,
-      tokens: [...c.tokens],
-      relay: c.spender,
-    }));
   }
 
   private chainOf(name: string): RelayChain {

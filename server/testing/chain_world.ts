@@ -1,0 +1,244 @@
+// What the relay and scan tests run on: a sandbox BNB Chain node (chain 56) with the sandbox
+// tokens, the V2 pools at the production router address, the relay contract and the risky
+// example token; the server on an in-memory PGlite with the relay configured for that node;
+// and key-core wallets that sign relay transfers and transactions through the core's ABI.
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { type Address, getAddress, type Hex } from "viem";
+import type { KelLibrary, Ptr } from "../../core/abi.ts";
+import { sandboxCatalogue, sandboxContracts } from "../../core/catalogue/sandbox.ts";
+import { createKelLibrary } from "../../core/library.ts";
+import { type AnvilNode, startAnvil } from "../../sandbox/anvil.ts";
+import { deploySandboxContracts, transferFromDeployer } from "../../sandbox/deploy.ts";
+import { deploySandboxDex, SANDBOX_DEX_VENUES } from "../../sandbox/dex.ts";
+import { deployRiskyToken, deploySandboxRelay, type SandboxRelay } from "../../sandbox/relay.ts";
+import { buildServer } from "../app.ts";
+import type { Clock } from "../clock.ts";
+import { loadConfig } from "../config.ts";
+import { type DatabaseHandle, migrateToLatest, openDatabase } from "../db/database.ts";
+import { IdTokenRejected } from "../firebase.ts";
+import { relayEntriesFromEnv } from "../relay/relay_config.ts";
+import { createSession, upsertFirebaseUser } from "../storage/users.ts";
+import { linkWallet } from "../storage/wallets.ts";
+
+export interface BnbWorld {
+  node: AnvilNode;
+  relay: SandboxRelay;
+  usdt: Address;
+  risky: Address;
+  router: Address;
+  wrapped: Address;
+  /** Reads a token balance straight from the node. */
+  tokenBalance(token: Address, owner: string): Promise<bigint>;
+  stop(): Promise<void>;
+}
+
+function field(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
+  const found: unknown = Reflect.get(value, key);
+  return found;
+}
+
+export async function startBnbWorld(): Promise<BnbWorld> {
+  const node = await startAnvil({ chainId: 56, args: ["--accounts", "0"] });
+  try {
+    await deploySandboxContracts(node, "bnb");
+    await deploySandboxDex(node, "bnb");
+    const relay = await deploySandboxRelay(node, "bnb");
+    const risky = await deployRiskyToken(node);
+    const usdt = sandboxContracts("bnb").find((c) => c.symbol === "USDT");
+    const venue = SANDBOX_DEX_VENUES.bnb;
+    if (!usdt || !venue) throw new Error("The sandbox has no USDT or venue on bnb");
+    return {
+      node,
+      relay,
+      usdt: getAddress(usdt.address),
+      risky,
+      router: venue.router,
+      wrapped: venue.wrapped,
+      async tokenBalance(token, owner) {
+        const data = `0x70a08231${owner.slice(2).toLowerCase().padStart(64, "0")}`;
+        return BigInt(String(await node.rpc("eth_call", [{ to: token, data }, "latest"])));
+      },
+      stop: () => node.stop(),
+    };
+  } catch (error) {
+    await node.stop();
+    throw error;
+  }
+}
+
+/** Sends sandbox USDT from the deployer's stock to `to`. */
+export async function giveUsdt(world: BnbWorld, to: string, amount: bigint): Promise<void> {
+  const usdt = sandboxContracts("bnb").find((c) => c.symbol === "USDT");
+  if (!usdt) throw new Error("no USDT");
+  await transferFromDeployer(world.node, usdt, to as Hex, amount);
+}
+
+export class MovableClock implements Clock {
+  constructor(private at = Date.now()) {}
+  now(): number {
+    return this.at;
+  }
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
+export interface TestServer {
+  url: string;
+  db: DatabaseHandle["db"];
+  app: FastifyInstance;
+  /** POST with a JSON body (text bodies are sent as they are); status and decoded reply. */
+  post(path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }>;
+  get(path: string, token?: string): Promise<{ status: number; body: unknown }>;
+  /** A signed-in user: a session token, with `wallets` linked on "bsc". */
+  user(uid: string, wallets?: readonly string[]): Promise<{ id: string; token: string }>;
+  stop(): Promise<void>;
+}
+
+/** The server with the relay and the scan pointed at `world` (env adds or overrides settings). */
+export async function startTestServer(
+  world: BnbWorld | null,
+  options: { clock?: Clock; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const env: Record<string, string> = {
+    FIREBASE_PROJECT_ID: "demo-quivo",
+    PGLITE_DIR: "memory",
+    LOG_LEVEL: "silent",
+    RATE_LIMIT_MAX: "100000",
+    ...(world
+      ? {
+          BSC_RPC_URL: world.node.url,
+          RELAY_BSC_CONTRACT: world.relay.contract,
+          RELAY_BSC_TOKENS: world.relay.tokens.join(","),
+          RELAYER_PRIVATE_KEY: world.relay.relayerKey,
+          BSC_V2_ROUTER: world.router,
+          BSC_WRAPPED: world.wrapped,
+        }
+      : {}),
+    ...options.env,
+  };
+  const config = loadConfig(env);
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrateToLatest(database.db);
+  const clock = options.clock ?? { now: () => Date.now() };
+  const app = await buildServer(config, {
+    db: database.db,
+    clock,
+    // These tests make their users in storage; no ID token is ever accepted.
+    verifyIdToken: async () => {
+      throw new IdTokenRejected("invalid");
+    },
+    relayEntries: async () => relayEntriesFromEnv(env),
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const send = async (method: string, path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(method === "POST" ? { body: typeof body === "string" ? body : JSON.stringify(body) } : {}),
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Left as text: the caller looks at the status.
+    }
+    return { status: response.status, body: parsed };
+  };
+  return {
+    url,
+    db: database.db,
+    app,
+    post: (path, body, token) => send("POST", path, body, token),
+    get: (path, token) => send("GET", path, undefined, token),
+    async user(uid, wallets = []) {
+      const now = clock.now();
+      const user = await upsertFirebaseUser(
+        database.db,
+        { uid, email: `${uid}@example.com`, name: uid },
+        now,
+      );
+      const { token } = await createSession(database.db, user.id, now);
+      for (const address of wallets) {
+        await linkWallet(database.db, { chain: "bsc", address: getAddress(address), userId: user.id, now });
+      }
+      return { id: user.id, token };
+    },
+    async stop() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+export interface RelaySignature {
+  digest: string;
+  v: number;
+  r: Hex;
+  s: Hex;
+}
+
+/** A key-core wallet on the sandbox catalogue, signing through the core's C-style entry points. */
+export interface CoreSigner {
+  address: Address;
+  signRelay(transfer: unknown): Promise<RelaySignature>;
+  /** Signs an EVM transaction payload of the core ("chain_id", "nonce", ...); the raw hex. */
+  signTransaction(payload: Record<string, unknown>): Promise<Hex>;
+}
+
+export async function coreSigner(phrase: string, world: BnbWorld): Promise<CoreSigner> {
+  const catalogue = sandboxCatalogue({ rpc: { bnb: world.node.url } });
+  const lib: KelLibrary = createKelLibrary({ catalogue, kdf: { m: 19 * 1024, t: 2, p: 1 } });
+  const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
+  const text = (ptr: Ptr): string => {
+    if (ptr === 0) {
+      const e = lib.kel_last_error();
+      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
+    }
+    try {
+      return new TextDecoder().decode(lib.kel_read(ptr));
+    } finally {
+      lib.kel_string_free(ptr);
+    }
+  };
+  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
+  const session = await lib.kel_session_open(enc(vault), enc("pw"));
+  const accounts: unknown = JSON.parse(text(await lib.kel_session_accounts(session, 0, 0)));
+  const bnb = Array.isArray(accounts) ? accounts.find((a) => field(a, "chain_id") === "bnb") : undefined;
+  const address = field(bnb, "address");
+  if (typeof address !== "string") throw new Error("The core gave no bnb account");
+  return {
+    address: getAddress(address),
+    async signRelay(transfer) {
+      const reply: unknown = JSON.parse(
+        text(await lib.kel_session_sign_relay(session, enc("bnb"), 0, enc(JSON.stringify(transfer)))),
+      );
+      const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
+      if (
+        typeof digest !== "string" ||
+        typeof v !== "number" ||
+        typeof r !== "string" ||
+        typeof s !== "string"
+      ) {
+        throw new Error("The core gave no relay signature");
+      }
+      return { digest, v, r: r as Hex, s: s as Hex };
+    },
+    async signTransaction(payload) {
+      const reply: unknown = JSON.parse(
+        text(await lib.kel_session_sign_transaction(session, enc("bnb"), 0, enc(JSON.stringify(payload)))),
+      );
+      const raw = field(reply, "raw");
+      if (typeof raw !== "string") throw new Error("The core gave no signed transaction");
+      return raw as Hex;
+    },
+  };
+}
