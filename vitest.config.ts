@@ -16,6 +16,7 @@ export default defineConfig({
             "sandbox/**/*.test.ts",
             "contracts/**/*.test.ts",
             "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           // Browser tests of modules run in a real browser, and the app's own in the e2e project.
           exclude: ["**/node_modules/**", "**/*.browser.test.ts", "e2e/**"],
