@@ -13,6 +13,7 @@ import {
   networkSubtitle,
   showsNetworkSearch,
 } from "./shell_logic.ts";
+import "../design/readable.css";
 import "./shell.css";
 
 /** The network list in a sheet; a tap on a live network selects it and closes the sheet. */
@@ -32,11 +33,11 @@ function NetworkList({ onDone }: { onDone: () => void }) {
     onDone();
   };
 
+  const searchable = showsNetworkSearch(visible.length);
+
   return (
-    <div className="kel-network-list">
-      {showsNetworkSearch(visible.length) && (
-        <KelField hint="Search networks" value={query} onChange={setQuery} />
-      )}
+    <div className={searchable ? "kel-network-list has-search" : "kel-network-list"}>
+      {searchable && <KelField hint="Search networks" value={query} onChange={setQuery} />}
       {listing.emptyText !== null && <p className="kel-network-empty">{listing.emptyText}</p>}
       {listing.live.length > 0 && (
         <ul className="kel-network-rows">
