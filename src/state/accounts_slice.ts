@@ -5,7 +5,7 @@ import type { NativeChain } from "../kel_native/records.ts";
 import type { WalletService } from "../services/wallet_service.ts";
 import type { AppState } from "./app_state.ts";
 import type { AssetsSlice } from "./assets_slice.ts";
-import type { Exposed, SliceMembers } from "./expose_slice.ts";
+import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { S, savedThen } from "./settings_slice.ts";
 
 export const DEFAULT_CHAIN = "bnb";
@@ -82,6 +82,8 @@ export class AccountsSlice {
   chainId = DEFAULT_CHAIN;
   accounts: readonly AccountEntry[] = [];
 
+  private readonly _visibleChains = new Derived<readonly NativeChain[]>();
+
   constructor(
     private readonly _state: AccountsHost,
     private readonly _assets: AssetsSlice,
@@ -99,10 +101,13 @@ export class AccountsSlice {
     return this._state.wallet.addressFor(this.chainId);
   }
 
-  /** The networks offered for selection, in catalogue order. */
+  /** The networks offered for selection, in catalogue order; the same list while the catalogue and the switch stay. */
   get visibleChains(): readonly NativeChain[] {
     const chains = this._state.wallet.chains;
-    return this._state.showTestnets ? chains : chains.filter((c) => !c.testnet);
+    const testnets = this._state.showTestnets;
+    return this._visibleChains.of([chains, testnets], () =>
+      testnets ? chains : chains.filter((c) => !c.testnet),
+    );
   }
 
   /**

@@ -18,7 +18,7 @@ import { type FeeSpeed, isFeeSpeed, type RpcReceipt } from "../services/rpc.ts";
 import { StateError } from "../services/state_error.ts";
 import type { DeployResult } from "../services/wallet_service.ts";
 import type { AppState } from "./app_state.ts";
-import type { Exposed, SliceMembers } from "./expose_slice.ts";
+import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { S } from "./settings_slice.ts";
 
 type ActivityHost = Pick<
@@ -47,6 +47,7 @@ export class ActivitySlice {
   feeQuotes: ReadonlyMap<string, string> = new Map();
 
   private _feeTicket = 0;
+  private readonly _visible = new Derived<readonly ActivityItem[]>();
 
   constructor(
     private readonly _state: ActivityHost,
@@ -263,19 +264,24 @@ export class ActivitySlice {
   /**
    * The rows of the activity views: the local records of the active address (on every
    * network, since EVM networks share one address) and the explorer history, a local record
-   * winning over the explorer's copy of its hash; newest first, undated ones last.
+   * winning over the explorer's copy of its hash; newest first, undated ones last. The same
+   * list while the records, the history and the address stay.
    */
   get visibleActivity(): readonly ActivityItem[] {
+    const activity = this.activity;
+    const history = this._state.history;
     const address = (this._state.address ?? "").toLowerCase();
-    const local = this.activity.filter((item) => item.owner === null || item.owner.toLowerCase() === address);
-    const seen = new Set<string>();
-    for (const item of local) if (item.hash !== null) seen.add(item.hash.toLowerCase());
-    const rows = [
-      ...local,
-      ...this._state.history.filter((item) => item.hash === null || !seen.has(item.hash.toLowerCase())),
-    ];
-    // A stable sort: rows of the same moment keep the local ones first.
-    return rows.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+    return this._visible.of([activity, history, address], () => {
+      const local = activity.filter((item) => item.owner === null || item.owner.toLowerCase() === address);
+      const seen = new Set<string>();
+      for (const item of local) if (item.hash !== null) seen.add(item.hash.toLowerCase());
+      const rows = [
+        ...local,
+        ...history.filter((item) => item.hash === null || !seen.has(item.hash.toLowerCase())),
+      ];
+      // A stable sort: rows of the same moment keep the local ones first.
+      return rows.sort((a, b) => (b.at ?? 0) - (a.at ?? 0));
+    });
   }
 
   /** Stores the list after a broadcast; a failed write keeps the records in memory for the next save. */

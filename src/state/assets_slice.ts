@@ -4,7 +4,7 @@
 import { type CurrencyCode, isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
 import { totalValue, type WalletAsset } from "../models/asset.ts";
 import type { AppState } from "./app_state.ts";
-import type { Exposed, SliceMembers } from "./expose_slice.ts";
+import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { type MarketSlice, sameAddress } from "./market_slice.ts";
 import { AppTab, errorText, SubScreen } from "./session_slice.ts";
 import { S } from "./settings_slice.ts";
@@ -42,6 +42,8 @@ export class AssetsSlice {
   // so an answer for a network, account or currency the user has left is dropped.
   private _assetsTicket = 0;
   private _portfolioTicket = 0;
+  private readonly _visibleAssets = new Derived<readonly WalletAsset[]>();
+  private readonly _breakdown = new Derived<[string, number][]>();
 
   constructor(
     private readonly _state: AssetsHost,
@@ -89,10 +91,16 @@ export class AssetsSlice {
     if (chartToLoad) void state.loadChart();
   }
 
-  /** `assets`, without the tokens of zero balance when small balances are hidden; the coin always stays. */
+  /**
+   * `assets`, without the tokens of zero balance when small balances are hidden; the coin
+   * always stays. The same list while the rows and the switch stay.
+   */
   get visibleAssets(): readonly WalletAsset[] {
-    if (!this._state.hideSmall) return this.assets;
-    return this.assets.filter((a) => a.isNative || a.balance > 0);
+    const assets = this.assets;
+    const hideSmall = this._state.hideSmall;
+    return this._visibleAssets.of([assets, hideSmall], () =>
+      hideSmall ? assets.filter((a) => a.isNative || a.balance > 0) : assets,
+    );
   }
 
   /** The first row with this symbol; else the first row; null when there are none. */
@@ -175,9 +183,12 @@ export class AssetsSlice {
     return total;
   }
 
-  /** The networks holding value, largest first. */
+  /** The networks holding value, largest first; the same list while the portfolio stays. */
   get portfolioBreakdown(): [string, number][] {
-    return [...this.portfolio].filter(([, value]) => value > 0).sort((a, b) => b[1] - a[1]);
+    const portfolio = this.portfolio;
+    return this._breakdown.of([portfolio], () =>
+      [...portfolio].filter(([, value]) => value > 0).sort((a, b) => b[1] - a[1]),
+    );
   }
 
   /** Empties the totals and forgets a load under way, so that the next load adds up afresh. */

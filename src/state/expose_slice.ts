@@ -68,3 +68,23 @@ export function exposeSlice<O extends object, S extends object>(
     });
   }
 }
+
+/**
+ * The last value a view computed, kept while its inputs stay the same by identity: a view
+ * that builds a new list each time could not be selected (`useAppState(s => s.visibleAssets)`
+ * would see a change on every read), and one kept this way can.
+ */
+export class Derived<T> {
+  private _last: { readonly inputs: readonly unknown[]; readonly value: T } | null = null;
+
+  /** The value for `inputs`: the kept one when every input is the same as last time, else `compute()`. */
+  of(inputs: readonly unknown[], compute: () => T): T {
+    const last = this._last;
+    if (last !== null && last.inputs.length === inputs.length) {
+      if (last.inputs.every((input, i) => Object.is(input, inputs[i]))) return last.value;
+    }
+    const value = compute();
+    this._last = { inputs, value };
+    return value;
+  }
+}

@@ -5,7 +5,7 @@ import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { CoinStats, MarketCoin, PricePoint } from "../services/prices.ts";
 import type { AppState } from "./app_state.ts";
-import type { Exposed, SliceMembers } from "./expose_slice.ts";
+import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { SubScreen } from "./session_slice.ts";
 
 /** Chart timeframe → days of history asked for. */
@@ -75,6 +75,7 @@ export class MarketSlice {
   private _chartTicket = 0;
   private _coinTicket = 0;
   private _marketTicket = 0;
+  private readonly _visibleCoins = new Derived<readonly MarketCoin[]>();
 
   constructor(
     private readonly _state: MarketHost,
@@ -277,10 +278,11 @@ export class MarketSlice {
     this._state.notifyListeners();
   }
 
-  /** The market coins that match the search text, in list order. */
+  /** The market coins that match the search text, in list order; the same list while both stay. */
   get visibleMarketCoins(): readonly MarketCoin[] {
+    const coins = this.marketCoins;
     const query = this.marketQuery;
-    return this.marketCoins.filter((c) => c.matches(query));
+    return this._visibleCoins.of([coins, query], () => coins.filter((c) => c.matches(query)));
   }
 }
 
