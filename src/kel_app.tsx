@@ -22,7 +22,7 @@ import { RenderBoundary } from "./screens/_parts/render_boundary.tsx";
 import { UpdateReadyBar } from "./screens/_parts/update_ready.tsx";
 import { LockScreen } from "./screens/lock.tsx";
 import { SplashScreen } from "./screens/splash.tsx";
-import { AppScope, useAppState } from "./state/app_scope.tsx";
+import { AppScope, useAppState, useAppStore } from "./state/app_scope.tsx";
 import { AppState, BootStage } from "./state/app_state.ts";
 
 // The first load carries the splash, the lock screen and the failure screen; the flows
@@ -74,9 +74,12 @@ export function KelApp({ state: given }: KelAppProps) {
 
 /** Theme, status bar, activity tracking and the layers over the current view. */
 function AppFrame() {
-  const state = useAppState();
-  const dark = state.dark;
-  const splash = state.stage === BootStage.splash;
+  const state = useAppStore();
+  const dark = useAppState((s) => s.dark);
+  const stage = useAppState((s) => s.stage);
+  // The failure view shows the boot's error: a retry that fails again keeps the stage.
+  useAppState((s) => s.bootError);
+  const splash = stage === BootStage.splash;
   const onboarding = useSyncExternalStore(onboardingChunk.subscribe, onboardingChunk.snapshot);
   const shell = useSyncExternalStore(shellChunk.subscribe, shellChunk.snapshot);
 
@@ -93,7 +96,7 @@ function AppFrame() {
     <div className="kel-root" onPointerDownCapture={() => state._touch()}>
       <KelTheme dark={dark}>
         {/* One boundary per stage view, started afresh when the stage changes. */}
-        <RenderBoundary key={state.stage} name={_stageView(state.stage)} page>
+        <RenderBoundary key={stage} name={_stageView(stage)} page>
           <_Root state={state} onboarding={onboarding} shell={shell} />
         </RenderBoundary>
         <SheetHost />
@@ -117,8 +120,7 @@ export interface RootProps {
 
 /**
  * The whole-screen view of the boot stage, chosen afresh on every rebuild: the frame above
- * it is subscribed to the state (and to the flows' chunks) and rebuilds it on each
- * notification.
+ * it selects the stage (and follows the flows' chunks) and rebuilds it when either changes.
  */
 export function _Root({ state, onboarding, shell }: RootProps) {
   switch (state.stage) {

@@ -16,7 +16,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useAppState } from "../state/app_scope.tsx";
+import { useAppStore } from "../state/app_scope.tsx";
 import { KelIcon } from "./icons.tsx";
 import {
   cancelled,
@@ -400,7 +400,7 @@ export function OutlineMark({ mark, incoming = false }: { mark: ReactNode; incom
 
 /** The title line of a sub-screen; its arrow goes back to the tab underneath. */
 export function SubHeader({ title, trailing }: { title: string; trailing?: ReactNode }) {
-  const app = useAppState();
+  const app = useAppStore();
   return (
     <div className="kel-sub-header">
       <button type="button" className="kel-sub-header-back" aria-label="Back" onClick={() => app.back()}>

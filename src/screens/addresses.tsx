@@ -6,7 +6,7 @@ import { showNotice } from "../design/notices.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
 import { BlockButton, KelField, SectionHeading } from "../design/widgets.tsx";
 import type { Contact } from "../services/address_book.ts";
-import { useAppState } from "../state/app_scope.tsx";
+import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import {
   addressesKicker,
   nameAction,
@@ -20,7 +20,9 @@ import "./lock.css";
 import "./addresses.css";
 
 export function AddressesScreen() {
-  const state = useAppState();
+  const state = useAppStore();
+  const contacts = useAppState((s) => s.contacts);
+  const chainName = useAppState((s) => s.chain.name);
   const asked = useRef(false);
 
   // Once, after the first frame; later changes come back through AppState's notifications.
@@ -30,7 +32,7 @@ export function AddressesScreen() {
     void state.loadContacts();
   }, [state]);
 
-  const { saved, recent } = splitContacts(state.contacts);
+  const { saved, recent } = splitContacts(contacts);
 
   const name = async (contact: Contact) => {
     const text = await showKelSheet<string>(
@@ -82,11 +84,11 @@ export function AddressesScreen() {
 
   return (
     <section className="kel-book" aria-labelledby="kel-book-heading">
-      <p className="kel-book-kicker">{addressesKicker(state.chain.name)}</p>
+      <p className="kel-book-kicker">{addressesKicker(chainName)}</p>
       <h1 id="kel-book-heading" className="kel-book-heading">
         Addresses
       </h1>
-      {state.contacts.length === 0 && (
+      {contacts.length === 0 && (
         <p className="kel-book-empty">
           Nothing here yet. Every address you send to is remembered, so the next time you can pick it instead
           of typing it.

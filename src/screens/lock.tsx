@@ -4,13 +4,14 @@ import { useRef, useState } from "react";
 import { BrandMark } from "../design/brand.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
 import { BlockButton, Callout, KelField } from "../design/widgets.tsx";
-import { useAppState } from "../state/app_scope.tsx";
+import { useAppStore } from "../state/app_scope.tsx";
 import { unlockError } from "./lock_logic.ts";
 import { failureText, useStillShown } from "./screen_support.ts";
 import "./lock.css";
 
 export function LockScreen() {
-  const state = useAppState();
+  // Only operations: the screen shows nothing of the state, so no change of it redraws it.
+  const state = useAppStore();
   const shown = useStillShown();
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);

@@ -5,7 +5,7 @@ import { useRef, useState } from "react";
 import { BlockButton, Callout, KelField, SubHeader } from "../design/widgets.tsx";
 import { copyText } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
-import { useAppState } from "../state/app_scope.tsx";
+import { useAppStore } from "../state/app_scope.tsx";
 import { SeedGrid } from "./_parts/seed_grid.tsx";
 import { REVEAL_FAILED, revealWords } from "./privacy_logic.ts";
 import { useStillShown } from "./screen_support.ts";
@@ -13,7 +13,7 @@ import "./lock.css";
 import "./privacy.css";
 
 export function PrivacyScreen() {
-  const state = useAppState();
+  const state = useAppStore();
   const shown = useStillShown();
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);

@@ -8,7 +8,7 @@ import { KelIcon } from "../design/icons.tsx";
 import { showNotice } from "../design/notices.tsx";
 import { closeAllSheets } from "../design/sheets.tsx";
 import { _ViewIn, HeaderButton, PullToRefresh } from "../design/widgets.tsx";
-import { useAppState } from "../state/app_scope.tsx";
+import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import type { AppState } from "../state/app_state.ts";
 import { RenderBoundary } from "./_parts/render_boundary.tsx";
 import { AddressesScreen } from "./addresses.tsx";
@@ -65,10 +65,11 @@ export function WalletShell() {
 // Header
 
 function Header() {
-  const state = useAppState();
+  const state = useAppStore();
   const shown = useStillShown();
   const loadingAccounts = useRef(false);
-  const chain = state.chain;
+  const chain = useAppState((s) => s.chain);
+  const account = useAppState((s) => s.activeAccount);
 
   const openAccounts = async () => {
     // One sheet per tap, even when the accounts take a moment to derive.
@@ -95,7 +96,7 @@ function Header() {
         aria-haspopup="dialog"
         onClick={() => void openAccounts()}
       >
-        <span className="kel-shell-switch-text">{accountButtonLabel(state.activeAccount)}</span>
+        <span className="kel-shell-switch-text">{accountButtonLabel(account)}</span>
         <KelIcon path="chevron" size={14} strokeWidth={2.2} />
       </button>
       <button
@@ -123,8 +124,9 @@ function Header() {
 // Body
 
 function Body() {
-  const state = useAppState();
-  const { tab, sub } = state;
+  const state = useAppStore();
+  const tab = useAppState((s) => s.tab);
+  const sub = useAppState((s) => s.sub);
   const shown = bodyScreen(tab, sub, premiumEnabled);
   const Screen = BODY_SCREENS[shown];
   return (
@@ -159,8 +161,8 @@ function _reloads(state: AppState, _kind: RefreshKind): RefreshActions {
 // Bottom navigation
 
 function BottomNav() {
-  const state = useAppState();
-  const current = activeTab(state.tab, state.sub);
+  const state = useAppStore();
+  const current = useAppState((s) => activeTab(s.tab, s.sub));
   return (
     <nav className="kel-shell-nav" aria-label="Tabs">
       {navTabs(premiumEnabled).map(({ tab, label, ordinal }) => {
