@@ -4,7 +4,7 @@ import { useState } from "react";
 import { showKelSheet } from "../design/sheets.tsx";
 import { BlockButton, KelField, SectionHeading, Tag } from "../design/widgets.tsx";
 import type { NativeChain } from "../kel_native/records.ts";
-import { useAppState } from "../state/app_scope.tsx";
+import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { runDetached } from "./screen_support.ts";
 import {
   _chainColor,
@@ -22,10 +22,10 @@ export function _openNetworkSheet(): void {
 }
 
 function NetworkList({ onDone }: { onDone: () => void }) {
-  const state = useAppState();
+  const state = useAppStore();
   const [query, setQuery] = useState("");
-  const visible = state.visibleChains;
-  const selectedId = state.chain.id;
+  const visible = useAppState((s) => s.visibleChains);
+  const selectedId = useAppState((s) => s.chain.id);
   const listing = networkListing(visible, query);
 
   const pick = (chain: NativeChain) => {
@@ -102,13 +102,14 @@ export function _openAccountSheet(): void {
 }
 
 function AccountList({ onDone }: { onDone: () => void }) {
-  const state = useAppState();
-  const active = state.activeAccount;
+  const state = useAppStore();
+  const accounts = useAppState((s) => s.accounts);
+  const active = useAppState((s) => s.activeAccount);
 
   return (
     <div className="kel-account-list">
       <ul className="kel-account-rows">
-        {state.accounts.map((account) => {
+        {accounts.map((account) => {
           const isActive = account.index === active?.index;
           return (
             <li key={account.index}>
