@@ -30,7 +30,8 @@ function chromiumPath(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Starts Chromium; `extraArgs` adds switches (a fake camera, say) to the standard ones. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -40,6 +41,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

@@ -84,15 +84,20 @@ export function ScanSheet({ title, onRequest, createScanner }: ScanSheetProps) {
           playsInline
           hidden={failed}
         />
-        {failed && (
+        {failed ? (
           <p className="kel-scan-failure" role="alert">
             {SCANNER_FAILURE_TEXT[preview.failure]}
           </p>
+        ) : (
+          <span className="kel-scan-frame" aria-hidden="true" />
         )}
       </div>
-      <p className={rejected ? "kel-scan-hint is-rejected" : "kel-scan-hint"} aria-live="polite">
-        {rejected ? SCAN_REJECTED : SCAN_HINT}
-      </p>
+      {/* Without a camera there is nothing to point: the failure above says what to do instead. */}
+      {!failed && (
+        <p className={rejected ? "kel-scan-hint is-rejected" : "kel-scan-hint"} aria-live="polite">
+          {rejected ? SCAN_REJECTED : SCAN_HINT}
+        </p>
+      )}
     </div>
   );
 }
