@@ -1,17 +1,24 @@
 // The built app's first-load size: the gzip bytes of the JavaScript and CSS the page
 // loads before the lock screen can show (the entry script and every chunk it imports
-// statically), and of the core worker chunk that the first unlock starts. Built fresh
-// into a scratch directory with the production settings. Not a test: a figure to watch,
-// against the goal of at most 150 KB of gzip JavaScript on first load.
+// statically), then every chunk the page fetches later, each once with what it adds: the
+// flows fetched while the boot runs, and the services and parts fetched after unlock or on
+// first use (the dynamic imports behind them, followed all the way down), and the core
+// worker chunk that the first core call starts. Built fresh into a scratch directory with the
+// production settings. Not a test: figures to watch, against the goal of at most 110 KB of
+// gzip JavaScript on first load.
+//
+//   tsx bench/build_size.ts [--root <checkout>]   (another checkout, e.g. an older commit)
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const GOAL_JS = 150 * 1024;
+const rootFlag = process.argv.indexOf("--root");
+const ROOT =
+  rootFlag > 0 ? resolve(process.argv[rootFlag + 1] ?? ".") : fileURLToPath(new URL("..", import.meta.url));
+const GOAL_JS = 110 * 1024;
 
 interface ManifestChunk {
   file: string;
@@ -90,14 +97,27 @@ async function main(): Promise<void> {
     console.log(
       `First load (lock screen): ${kb(jsBytes)} gzip JavaScript (${[...js].join(", ")}), ${verdict} the ${kb(GOAL_JS)} goal; ${kb(cssBytes)} gzip CSS`,
     );
-    // The flows fetched while the boot runs (the screens), and what waits for its first use
-    // (the token contract, fetched when a launch estimates or deploys), each with what it adds.
-    for (const key of entry.dynamicImports) {
+    // Every chunk behind a dynamic import, breadth first from the entry, each file counted
+    // once where it is first reached: the flows the root fetches while the boot runs (the
+    // screens), the token contract on first use, and the rest (the services behind the state,
+    // and whatever they import in turn) after unlock or on first use. The browser bench lists
+    // what a real unlock fetches.
+    const counted = new Set(js);
+    const queue = [...entry.dynamicImports];
+    for (let key = queue.shift(); key !== undefined; key = queue.shift()) {
       const chunk = manifest.get(key);
-      if (!chunk) continue;
-      const extra = [...closure(chunk, js)].reduce((sum, f) => sum + gzipBytes(join(outDir, f)), 0);
-      const when = (chunk.src ?? key).startsWith("src/screens/") ? "fetched during the boot" : "on first use";
-      console.log(`  ${when}: ${chunk.src ?? key}: ${kb(extra)} gzip JavaScript`);
+      if (!chunk || counted.has(chunk.file)) continue;
+      const files = [...closure(chunk, counted)];
+      for (const f of files) counted.add(f);
+      const extra = files.reduce((sum, f) => sum + gzipBytes(join(outDir, f)), 0);
+      const name = chunk.src ?? key;
+      const when = name.startsWith("src/screens/")
+        ? "fetched during the boot"
+        : name.endsWith(".json")
+          ? "on first use"
+          : "after unlock or on first use";
+      console.log(`  ${when}: ${name}: ${kb(extra)} gzip JavaScript (${files.join(", ")})`);
+      queue.push(...chunk.dynamicImports);
     }
     console.log(
       workers.length > 0
