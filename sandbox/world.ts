@@ -3,12 +3,13 @@
 // sandbox tokens at the catalogue's addresses and V2 pools at the real router addresses;
 // a Blockscout over those nodes (with NFT collections for the demo account); an Esplora
 // over a regtest litecoind for Bitcoin; a litesvm cluster for Solana; a Tron HTTP API
-// over an in-memory ledger; the local CoinGecko service; and a control port through
-// which another process funds any address.
+// over an in-memory ledger; the local CoinGecko service; a control port through which
+// another process funds any address; and, when asked, the backend: the QUIVO server on
+// PGlite with the Firebase Authentication emulator and the gas-free relay on bnb.
 //
-// `npm start` starts it with no options (every network, the demo accounts funded, the
-// state file written for `npm run sandbox:fund`, a banner in the terminal); tests start
-// only the parts they need and keep quiet.
+// `npm start` starts it with the backend and otherwise no options (every network, the
+// demo accounts funded, the state file written for `npm run sandbox:fund`, a banner in the
+// terminal); tests start only the parts they need and keep quiet.
 
 import { formatUnits } from "viem";
 import { checkBitcoinAddress } from "../core/bitcoin/address.ts";
@@ -21,6 +22,12 @@ import { checkTronAddress } from "../core/tron/address.ts";
 import { DEFAULT_BLOCKSCOUT_HOSTS } from "../src/config/build.ts";
 import { DEMO_ACCOUNT_COUNT, type DemoAddresses, demoAddresses, SANDBOX_PHRASE } from "./accounts.ts";
 import { type AnvilNode, SANDBOX_HARDFORK, startAnvil } from "./anvil.ts";
+import {
+  type SandboxBackend,
+  type SandboxBackendOptions,
+  startSandboxAuth,
+  startSandboxBackend,
+} from "./backend.ts";
 import { type BlockscoutSandbox, startBlockscoutSandbox } from "./blockscout.ts";
 import { type CoinGeckoSandbox, startCoinGeckoSandbox } from "./coingecko.ts";
 import { type FundRequest, startControlServer } from "./control.ts";
@@ -62,6 +69,12 @@ export interface SandboxWorldOptions {
   stateFile?: string | null;
   /** Where the banner goes; default the terminal, null for silence. */
   log?: ((line: string) => void) | null;
+  /**
+   * Whether to run the backend: the QUIVO server on PGlite, the Firebase Authentication
+   * emulator it checks sign-ins with, and the gas-free relay on the BNB Chain node (options
+   * name the app's origins for CORS). Default off: it adds some twenty seconds to a start.
+   */
+  backend?: boolean | SandboxBackendOptions;
 }
 
 export interface SandboxNode {
@@ -84,6 +97,8 @@ export interface SandboxWorld {
   readonly solana: SolanaSandbox | null;
   readonly tron: TronSandbox | null;
   readonly blockscout: BlockscoutSandbox | null;
+  /** The server, the Authentication emulator and the relay; null when left out. */
+  readonly backend: SandboxBackend | null;
   readonly demo: {
     readonly phrase: string;
     /** The demo accounts' EVM addresses. */
@@ -122,6 +137,7 @@ function banner(world: SandboxWorld, funded: readonly FundResult[], noLitecoind:
     ...(world.tron ? [`  ${"tron".padEnd(28)} ${world.tron.url}`] : []),
     ...(world.blockscout ? [`  ${"Blockscout".padEnd(28)} ${world.blockscout.url}/<network>`] : []),
     ...(world.coingecko ? [`  ${"CoinGecko".padEnd(28)} ${world.coingecko.url}`] : []),
+    ...backendLines(world.backend),
     `  Hardfork ${SANDBOX_HARDFORK}; tokens deployed by ${SANDBOX_DEPLOYER}.`,
     ...(odd.length > 0
       ? [
@@ -163,6 +179,23 @@ function banner(world: SandboxWorld, funded: readonly FundResult[], noLitecoind:
     rule,
     "  Fund any other address: npm run sandbox:fund -- <address>",
     "",
+  ];
+}
+
+function backendLines(backend: SandboxBackend | null): string[] {
+  if (backend === null) return [];
+  return [
+    `  ${"QUIVO server".padEnd(28)} ${backend.url}  (PGlite)`,
+    `  ${"Auth emulator".padEnd(28)} http://${backend.authEmulator}  (project ${backend.projectId})`,
+    ...(backend.relay
+      ? [
+          `  ${"Gas-free relay (bnb)".padEnd(28)} ${backend.relay.contract}`,
+          `  ${"".padEnd(28)} relayer ${backend.relay.relayer}`,
+        ]
+      : []),
+    ...(backend.riskyToken
+      ? [`  ${"Risky token for the scan".padEnd(28)} ${backend.riskyToken}  (bnb: owner mint, blacklist)`]
+      : []),
   ];
 }
 
@@ -247,8 +280,18 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
     const bitcoinStart = maybe(withBitcoin, () => startEsploraSandbox());
     const solanaStart = maybe(otherChains, () => startSolanaSandbox());
     const tronStart = maybe(otherChains, () => startTronSandbox());
+    const authStart = maybe(options.backend !== undefined && options.backend !== false, () =>
+      startSandboxAuth(),
+    );
     // Every start is awaited before a failure is reported, so that none is left running.
-    const settled = await Promise.allSettled([...started, service, bitcoinStart, solanaStart, tronStart]);
+    const settled = await Promise.allSettled([
+      ...started,
+      service,
+      bitcoinStart,
+      solanaStart,
+      tronStart,
+      authStart,
+    ]);
     const failure = settled.find((s) => s.status === "rejected");
     if (failure) throw failure.reason;
     const byNetwork = await Promise.all(started);
@@ -264,6 +307,16 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
     await Promise.all(
       nodes.map((n) => deploySandboxContracts(n, n.networkId).then(() => deploySandboxDex(n, n.networkId))),
     );
+    const auth = await authStart;
+    const backend = auth
+      ? await keep(
+          startSandboxBackend(
+            auth,
+            { bnb: nodes.find((n) => n.networkId === "bnb") ?? null },
+            typeof options.backend === "object" ? options.backend : {},
+          ),
+        )
+      : null;
     // Blockscout covers the networks that have one in production; bnb and the test networks have none.
     const indexed = nodes.filter((n) => Object.hasOwn(DEFAULT_BLOCKSCOUT_HOSTS, n.networkId));
     const blockscout =
@@ -282,6 +335,10 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
     const cg = await service;
     if (cg) endpoints.coingecko = cg.url;
     if (blockscout) endpoints.blockscout = { ...blockscout.hosts };
+    if (backend) {
+      endpoints.backend = backend.url;
+      endpoints.authEmulator = backend.authEmulator;
+    }
 
     const fundEvm = (address: string, fundOptions?: FundOptions) => fundAddress(nodes, address, fundOptions);
     const fundAny = async ({ address, native }: FundRequest): Promise<string[]> => {
@@ -325,6 +382,7 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
       solana,
       tron,
       blockscout,
+      backend,
       demo: { phrase: SANDBOX_PHRASE, addresses, accounts },
       fund: fundEvm,
       fundAny,

@@ -14,6 +14,8 @@ export interface SandboxWorldEndpoints {
   coingecko?: string;
   blockscout?: Record<string, string>;
   backend?: string;
+  /** host:port of the Firebase Authentication emulator the backend checks sign-ins with. */
+  authEmulator?: string;
 }
 
 export interface WorldNodeRecord {
@@ -90,6 +92,8 @@ export function parseWorldState(text: string): WorldState {
   if (explorer !== undefined) result.endpoints.explorer = explorer;
   const backend = optionalText(endpoints.backend, "endpoints.backend");
   if (backend !== undefined) result.endpoints.backend = backend;
+  const authEmulator = optionalText(endpoints.authEmulator, "endpoints.authEmulator");
+  if (authEmulator !== undefined) result.endpoints.authEmulator = authEmulator;
   if (endpoints.blockscout !== undefined) {
     result.endpoints.blockscout = textMap(endpoints.blockscout, "endpoints.blockscout");
   }
