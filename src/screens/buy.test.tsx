@@ -51,6 +51,7 @@ describe("BuyScreen", () => {
     const address = addressOf(0, state.chain);
     expect(opened).toEqual([`https://buy.moonpay.example/?net=bnb&to=${address}&cur=USD&amount=500`]);
     expect(screen.getByText(address)).toBeTruthy();
+    expect(screen.getByText("Account 1 · BNB Chain")).toBeTruthy();
   });
 
   it("formats the amount in the user's currency and says when the checkout is in dollars", async () => {

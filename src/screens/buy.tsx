@@ -1,7 +1,7 @@
 // The buy screen: a fiat amount, roughly what it buys of the selected network's coin, and the
 // hand-over to MoonPay's checkout page with the active account's address as the destination.
 // Where no checkout exists for the network, it says so and names the networks where one does.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { amount as amountText, usd } from "../design/format.ts";
 import { openExternal } from "../design/links.ts";
 import { BlockButton, Callout, SectionHeading, SubHeader } from "../design/widgets.tsx";
@@ -38,6 +38,11 @@ export function BuyScreen({ native = KelNative }: BuyScreenProps) {
   const chains = useAppState((s) => s.wallet.chains);
   const showTestnets = useAppState((s) => s.showTestnets);
   const [selected, setSelected] = useState<BuyAmount>(DEFAULT_BUY_AMOUNT);
+
+  // The destination box names the account as the header does; the list is built on demand.
+  useEffect(() => {
+    void state.loadAccounts();
+  }, [state]);
 
   const symbol = chain.symbol;
   const url = checkoutUrl(native, { address, networkId: chain.id, currency, amount: selected });
