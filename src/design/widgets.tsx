@@ -547,14 +547,25 @@ export function DashBar({ width = 132 }: { width?: number }) {
   return <div className="kel-dash-bar" style={{ width }} role="progressbar" aria-label="Loading" />;
 }
 
-/** A progress bar: accent over the track, filled to `progress` clamped to 0…1. */
-export function _Bar({ progress, track, height = 6 }: { progress: number; track?: string; height?: number }) {
+/** A progress bar: accent over the track, filled to `progress` clamped to 0…1; `label` names it. */
+export function _Bar({
+  progress,
+  track,
+  height = 6,
+  label = "Progress",
+}: {
+  progress: number;
+  track?: string;
+  height?: number;
+  label?: string;
+}) {
   const fraction = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   return (
     <div
       className="kel-bar"
       style={{ height, background: track }}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}

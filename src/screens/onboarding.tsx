@@ -116,6 +116,7 @@ export function _StepScaffold({ texts, onBack, action, children }: ScaffoldProps
       <div
         className="onb-progress"
         role="progressbar"
+        aria-label="Setup progress"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(texts.progress * 100)}
