@@ -4,6 +4,7 @@
 // in turns, round after round, so that a load change on this noisy machine (±30 %) hits
 // them alike; each figure is a median with its range, each ratio the median of the
 // per-round ratios.
+import { secp256k1 } from "@noble/curves/secp256k1.js";
 import argon2 from "argon2";
 import { Transaction, Wallet } from "ethers";
 import { argon2id as hashWasmArgon2id } from "hash-wasm";
@@ -153,7 +154,7 @@ async function signingLine(): Promise<void> {
     maxFeePerGas: 3000000000n,
     maxPriorityFeePerGas: 1000000000n,
   };
-  const tx = Transaction.from(request);
+  const digest = Uint8Array.from(Buffer.from(Transaction.from(request).unsignedHash.slice(2), "hex"));
   const worker = await KelNative.openSession(
     "bench-password",
     await KelNative.createVault("bench-password", PHRASE),
@@ -163,17 +164,20 @@ async function signingLine(): Promise<void> {
     core: viaEntryPoint,
     ethers: () => wallet.signTransaction(request),
     bare: () => signEvmTransaction(key, payload, 56),
-    ethersRaw: () => wallet.signingKey.sign(tx.unsignedHash) && tx.clone().unsignedSerialized,
+    // The signing primitives alone, on one digest: noble-curves 2.4 (the core's, with its
+    // scalar and nonce-inversion blinding) and ethers' own copy of noble-curves.
+    noble: () => secp256k1.sign(digest, key, { prehash: false, format: "recovered" }),
+    ethersKey: () => wallet.signingKey.sign(digest),
   };
   await rounds(30, contenders);
-  const { core = [], ethers = [], bare = [], ethersRaw = [] } = await rounds(301, contenders);
+  const { core = [], ethers = [], bare = [], noble = [], ethersKey = [] } = await rounds(301, contenders);
   // Apart: the worker's thread still runs after each reply and would slow the next contender.
   await rounds(10, { viaWorker });
   const { viaWorker: overWorker = [] } = await rounds(101, { viaWorker });
   lib.kel_session_close(session);
   KelNative.closeSession(worker);
   console.log(
-    `EVM EIP-1559 signature: core (kel_session_sign_transaction, JSON in and out) ${spread(core)}, ethers v6 signTransaction ${spread(ethers)}, ratio ${ratio(core, ethers).toFixed(2)}x (goal ≤ 1.0x); signEvmTransaction alone ${spread(bare)}, ethers' bare signature ${spread(ethersRaw)}; through the binding and its worker ${spread(overWorker)}`,
+    `EVM EIP-1559 signature: core (kel_session_sign_transaction, JSON in and out) ${spread(core)}, ethers v6 signTransaction ${spread(ethers)}, ratio ${ratio(core, ethers).toFixed(2)}x (goal ≤ 1.0x); signEvmTransaction alone ${spread(bare)}; the secp256k1 signature alone: noble-curves 2.4 ${spread(noble)}, ethers' SigningKey ${spread(ethersKey)}, ${ratio(noble, ethersKey).toFixed(2)}x; through the binding and its worker ${spread(overWorker)}`,
   );
 }
 
