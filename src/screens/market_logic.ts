@@ -50,8 +50,7 @@ export function coinRowTexts(coin: MarketCoin): {
     rank: coin.marketCapRank === null ? "—" : String(coin.marketCapRank),
     price: usd(coin.currentPrice, { decimals: coin.currentPrice >= 1 ? 2 : 6 }),
     change: percent(change),
-    // Anything but a change of 0 or more is marked: also a feed's NaN.
-    negative: !(change >= 0),
+    negative: change < 0,
     cap: compactUsd(coin.marketCap),
   };
 }
