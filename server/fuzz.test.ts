@@ -6,16 +6,22 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import type { DatabaseHandle } from "./db/database.ts";
 import { IdTokenRejected } from "./firebase.ts";
+import { type BnbWorld, chainSettings, startBnbWorld } from "./testing/chain_world.ts";
 import { makeUser, openTestDatabase, TestClock, testConfig } from "./testing/harness.ts";
 
 let database: DatabaseHandle;
 let app: FastifyInstance;
 let token: string;
+let world: BnbWorld;
 const clock = new TestClock();
+/** The sandbox USDT on bnb, which the relay takes: bodies that name it reach the chain. */
+const RELAY_TOKEN = "0x540a1Eee9fE8E24e306b281fF84bd21520d55608";
 
 beforeAll(async () => {
   database = await openTestDatabase("pglite");
-  app = await buildServer(testConfig({ LOG_LEVEL: "silent" }), {
+  // The relay and the token scan run against a real node, so that well-formed bodies go all the way.
+  world = await startBnbWorld();
+  app = await buildServer(testConfig({ LOG_LEVEL: "silent", ...chainSettings(world) }), {
     db: database.db,
     clock,
     // Only one ID token is good; the fuzz is about bodies, not about Firebase.
@@ -25,11 +31,12 @@ beforeAll(async () => {
     },
   });
   token = (await makeUser(database.db, clock.now(), "fuzz")).token;
-});
+}, 120_000);
 
 afterAll(async () => {
   await app?.close();
   await database?.close();
+  await world?.stop();
 });
 
 const ENDPOINTS = [
@@ -42,6 +49,11 @@ const ENDPOINTS = [
   ["GET", "/me"],
   ["GET", "/config"],
   ["GET", "/launch"],
+  ["POST", "/relay/quote"],
+  ["POST", "/relay/activate"],
+  ["POST", "/relay/submit"],
+  ["POST", "/ai/portfolio"],
+  ["POST", "/ai/token-scan"],
 ] as const;
 
 const anyValue = fc.oneof(
@@ -60,13 +72,51 @@ const anyValue = fc.oneof(
     "ab".repeat(32),
     `0x${"11".repeat(65)}`,
     "__proto__",
+    RELAY_TOKEN,
+    "1000000",
+    "hi",
   ),
+);
+// The relay's transfer and signature objects, and the portfolio's holdings, with any values.
+const transfer = fc.record(
+  {
+    token: anyValue,
+    from: anyValue,
+    to: anyValue,
+    value: anyValue,
+    fee: anyValue,
+    nonce: anyValue,
+    deadline: anyValue,
+  },
+  { requiredKeys: [] },
+);
+const holdings = fc.array(
+  fc.record({ symbol: anyValue, chain: anyValue, usd: anyValue }, { requiredKeys: [] }),
+  {
+    maxLength: 4,
+  },
 );
 // Bodies shaped like the real ones with any values, any JSON, and text that is not JSON.
 const body = fc.oneof(
   fc
     .record(
-      { idToken: anyValue, chain: anyValue, address: anyValue, challenge: anyValue, signature: anyValue },
+      {
+        idToken: anyValue,
+        chain: anyValue,
+        address: anyValue,
+        challenge: anyValue,
+        signature: fc.oneof(
+          anyValue,
+          fc.record({ v: anyValue, r: anyValue, s: anyValue }, { requiredKeys: [] }),
+        ),
+        token: anyValue,
+        from: anyValue,
+        to: anyValue,
+        value: anyValue,
+        transfer: fc.oneof(anyValue, transfer),
+        holdings: fc.oneof(anyValue, holdings),
+        language: anyValue,
+      },
       { requiredKeys: [] },
     )
     .map((o) => JSON.stringify(o)),

@@ -30,6 +30,15 @@ const ROUTER_ABI = parseAbi([
   "function getAmountsOut(uint256 amountIn, address[] path) view returns (uint256[] amounts)",
 ]);
 
+/** A reply that does not decode (a contract missing where the settings put it) is the node's failure. */
+function decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (cause) {
+    throw new ChainError("The contract's answer does not decode", { cause });
+  }
+}
+
 export interface EvmRelayOptions {
   /** The backend chain name ("bsc"). */
   chain: string;
@@ -118,8 +127,12 @@ export class EvmRelayChain implements RelayChain {
       this.rpc.balance(o),
     ]);
     return {
-      balance: decodeFunctionResult({ abi: ERC20_ABI, functionName: "balanceOf", data: balance }),
-      allowance: decodeFunctionResult({ abi: ERC20_ABI, functionName: "allowance", data: allowance }),
+      balance: decoded(() =>
+        decodeFunctionResult({ abi: ERC20_ABI, functionName: "balanceOf", data: balance }),
+      ),
+      allowance: decoded(() =>
+        decodeFunctionResult({ abi: ERC20_ABI, functionName: "allowance", data: allowance }),
+      ),
       native,
     };
   }
@@ -145,7 +158,9 @@ export class EvmRelayChain implements RelayChain {
       }
       throw error;
     }
-    const amounts = decodeFunctionResult({ abi: ROUTER_ABI, functionName: "getAmountsOut", data: reply });
+    const amounts = decoded(() =>
+      decodeFunctionResult({ abi: ROUTER_ABI, functionName: "getAmountsOut", data: reply }),
+    );
     const out = amounts[amounts.length - 1] ?? 0n;
     // Rounded up: the fee never falls below the gas it pays for.
     return out + 1n;

@@ -135,11 +135,11 @@ export class RelayService {
     if (value === 0n) throw bad("bad_amount", "Enter an amount above zero.");
     if (to === from) throw bad("bad_address", "The recipient is the sender's own address.");
 
-    const [fee, held] = await Promise.all([chain.fee(token), chain.holdings(from, token)]);
+    const [fee, held] = await onChain(Promise.all([chain.fee(token), chain.holdings(from, token)]));
     const total = value + fee;
     if (total > MAX_UINT256) throw bad("bad_amount", '"value" is too large.');
     const approved = held.allowance >= total;
-    const needsActivation = !approved && held.native < (await chain.approvalCost(from, token));
+    const needsActivation = !approved && held.native < (await onChain(chain.approvalCost(from, token)));
     const deadline = this.seconds() + QUOTE_TTL_SECONDS;
 
     let nonce = "";
@@ -188,12 +188,12 @@ export class RelayService {
     const chain = this.chainOf(request.chain);
     const address = this.address(chain, request.address, "address");
     const token = request.token === undefined ? (chain.tokens[0] ?? "") : this.token(chain, request.token);
-    const held = await chain.holdings(address, token);
+    const held = await onChain(chain.holdings(address, token));
     const open = await this.options.store.largestOpenTotal(chain.chain, address, token, this.seconds());
     if (held.allowance > 0n && held.allowance >= (open ?? 1n)) return { status: "active" };
     if (userId === null || held.balance === 0n) return { status: "pending" };
     if (!(await this.options.isLinked(userId, chain.chain, address))) return { status: "pending" };
-    const cost = await chain.approvalCost(address, token);
+    const cost = await onChain(chain.approvalCost(address, token));
     if (held.native >= cost) return { status: "pending" };
     const store = this.options.store;
     if (!(await store.claimFunding(chain.chain, address, token))) return { status: "pending" };
@@ -284,6 +284,15 @@ function sameTransfer(quoted: StoredQuote, t: CanonicalTransfer): boolean {
     quoted.nonce === t.nonce.toString() &&
     BigInt(quoted.deadline) === t.deadline
   );
+}
+
+/** A read of the network; a node that fails answers 502/503 with a sentence, not a server failure. */
+async function onChain<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    throw error instanceof ChainError ? unavailable(error) : error;
+  }
 }
 
 function unavailable(error: unknown): RelayError {

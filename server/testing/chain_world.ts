@@ -68,6 +68,18 @@ export async function startBnbWorld(): Promise<BnbWorld> {
   }
 }
 
+/** The server settings that point the relay and the token scan at `world`. */
+export function chainSettings(world: BnbWorld): Record<string, string> {
+  return {
+    BSC_RPC_URL: world.node.url,
+    RELAY_BSC_CONTRACT: world.relay.contract,
+    RELAY_BSC_TOKENS: world.relay.tokens.join(","),
+    RELAYER_PRIVATE_KEY: world.relay.relayerKey,
+    BSC_V2_ROUTER: world.router,
+    BSC_WRAPPED: world.wrapped,
+  };
+}
+
 /** Sends sandbox USDT from the deployer's stock to `to`. */
 export async function giveUsdt(world: BnbWorld, to: string, amount: bigint): Promise<void> {
   const usdt = sandboxContracts("bnb").find((c) => c.symbol === "USDT");
@@ -107,16 +119,7 @@ export async function startTestServer(
     PGLITE_DIR: "memory",
     LOG_LEVEL: "silent",
     RATE_LIMIT_MAX: "100000",
-    ...(world
-      ? {
-          BSC_RPC_URL: world.node.url,
-          RELAY_BSC_CONTRACT: world.relay.contract,
-          RELAY_BSC_TOKENS: world.relay.tokens.join(","),
-          RELAYER_PRIVATE_KEY: world.relay.relayerKey,
-          BSC_V2_ROUTER: world.router,
-          BSC_WRAPPED: world.wrapped,
-        }
-      : {}),
+    ...(world ? chainSettings(world) : {}),
     ...options.env,
   };
   const config = loadConfig(env);
