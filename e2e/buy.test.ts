@@ -2,6 +2,7 @@
 // and the chosen amount; a network without a checkout says so and names where buying works.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { unnamedControls } from "./a11y.ts";
 import { launchBrowser, openApp, screenshot } from "./browser.ts";
 import { button, expectWelcome, importWallet, TEST_PHRASE, TEST_PHRASE_ADDRESS } from "./flows.ts";
 
@@ -48,6 +49,7 @@ describe.each([
     await page.getByText("$500", { exact: true }).waitFor();
     await page.getByText(TEST_PHRASE_ADDRESS, { exact: true }).waitFor();
     await screenshot(page, "buy", dark);
+    expect(await unnamedControls(page)).toEqual([]);
 
     const [checkout] = await Promise.all([
       context.waitForEvent("page"),

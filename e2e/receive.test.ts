@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { buildPaymentUri } from "../src/services/payment_uri.ts";
+import { unnamedControls } from "./a11y.ts";
 import { launchBrowser, openApp, screenshot } from "./browser.ts";
 import { button, expectWelcome, importWallet, TEST_PHRASE, TEST_PHRASE_ADDRESS } from "./flows.ts";
 
@@ -51,6 +52,7 @@ describe.each([
     await page.getByText(TEST_PHRASE_ADDRESS, { exact: true }).waitFor();
     await expect.poll(() => screenQrText(page)).toBe(TEST_PHRASE_ADDRESS);
     await screenshot(page, "receive", dark);
+    expect(await unnamedControls(page)).toEqual([]);
 
     await amountField(page).fill("1.5");
     await page.getByText(/^The code now asks for 1\.5 BNB\./).waitFor();

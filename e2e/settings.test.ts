@@ -2,6 +2,7 @@
 // from its sheet leaves the theme, the currency and the address book in the store.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { unnamedControls } from "./a11y.ts";
 import { launchBrowser, openApp, PASSWORD, screenshot } from "./browser.ts";
 import {
   button,
@@ -74,9 +75,18 @@ describe("the settings screen", () => {
       await page.getByText(/^QUIVO Wallet Pro 0\.1\.0 · build [0-9a-z]+-\d{14} · self-custodial$/).count(),
     ).toBe(1);
     await shots(page, "settings", false);
+    expect(await unnamedControls(page)).toEqual([]);
     await choice(page, "Currency").click();
+    // The sheet covers the wallet: nothing behind it takes a tap, the focus or a screen reader.
+    expect(await page.locator(".kel-shell").getAttribute("inert")).toBe("");
+    expect(await unnamedControls(page)).toEqual([]);
     await screenshot(page, "settings-currency", false);
     await page.getByRole("dialog", { name: "Currency" }).getByRole("button", { name: "Close" }).click();
+    // The focus is back where it was, on the line that opened the sheet.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Currency");
+    expect(await page.locator(".kel-shell").getAttribute("inert")).toBeNull();
     await choice(page, "Clear activity history").click();
     await screenshot(page, "settings-clear", false);
     await page.getByRole("dialog", { name: "Clear activity" }).getByRole("button", { name: "Keep" }).click();
