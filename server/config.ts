@@ -68,7 +68,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: envString(env, "HOST", "127.0.0.1"),
     port: envInt(env, "PORT", 8787, { min: 0, max: 65535 }),
     databaseUrl: databaseUrl === "" ? null : databaseUrl,
-    dataDir: envString(env, "PGLITE_DIR", ".data/pglite"),
+    dataDir: envString(env, "PGLITE_DIR", ".sandbox/pglite"),
     firebaseProjectId,
     firebaseAuthEmulatorHost: envString(env, "FIREBASE_AUTH_EMULATOR_HOST", "") || null,
     corsOrigins,

@@ -4,7 +4,7 @@
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { PGlite } from "@electric-sql/pglite";
+import { PGlite, type QueryOptions, type Results } from "@electric-sql/pglite";
 import {
   Kysely,
   type Migration,
@@ -42,15 +42,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: "postgres", close: () => db.destroy() };
   }
-  let pglite: PGlite;
-  if (options.dataDir === "memory") {
-    pglite = await PGlite.create();
-  } else {
-    await mkdir(options.dataDir, { recursive: true });
-    pglite = await PGlite.create(options.dataDir);
-  }
+  if (options.dataDir !== "memory") await mkdir(options.dataDir, { recursive: true });
+  const pglite = new FairPGlite(options.dataDir === "memory" ? undefined : options.dataDir);
+  await pglite.waitReady;
   const db = new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
   return { db, kind: "pglite", close: () => db.destroy() };
+}
+
+/**
+ * PGlite runs each query synchronously in WASM, and hands over to the next queued query in
+ * a microtask: under load the event loop never reaches its I/O phase, new requests are not
+ * read until the queue runs dry, and some wait seconds. One turn of the event loop before
+ * each query keeps service first come, first served.
+ */
+class FairPGlite extends PGlite {
+  override async query<T>(query: string, params?: unknown[], options?: QueryOptions): Promise<Results<T>> {
+    await new Promise((resolve) => setImmediate(resolve));
+    return super.query<T>(query, params, options);
+  }
 }
 
 const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));

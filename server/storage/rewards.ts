@@ -182,21 +182,18 @@ export async function rewardsOf(
   now: number,
 ): Promise<RewardsRecord> {
   const season = await currentSeason(db, now);
-  const total = await db
+  // One pass over the user's ledger: all points, and whether today's check-in is among them.
+  const ledger = await db
     .selectFrom("points_ledger")
-    .select(sql<number>`coalesce(sum(points), 0)::float8`.as("points"))
+    .select([
+      sql<number>`coalesce(sum(points), 0)::float8`.as("points"),
+      sql<boolean>`coalesce(bool_or(kind = 'checkin' and period = ${utcDay(now)}), false)`.as("checkedIn"),
+    ])
     .where("user_id", "=", userId)
     .executeTakeFirstOrThrow();
-  const today = await db
-    .selectFrom("points_ledger")
-    .select("id")
-    .where("user_id", "=", userId)
-    .where("kind", "=", "checkin")
-    .where("period", "=", utcDay(now))
-    .executeTakeFirst();
   const record: RewardsRecord = {
-    points: total.points,
-    today: { checkedIn: today !== undefined },
+    points: ledger.points,
+    today: { checkedIn: ledger.checkedIn },
     nextSessionAt: nextUtcMidnight(now),
     disclosure: REWARDS_DISCLOSURE,
   };
