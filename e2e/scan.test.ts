@@ -15,6 +15,7 @@ import { create } from "qrcode";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenLocal } from "../sandbox/ports.ts";
+import { unnamedControls } from "./a11y.ts";
 import { launchBrowser, openApp, screenshot } from "./browser.ts";
 import { TEST_PHRASE_ADDRESS } from "./flows.ts";
 
@@ -161,6 +162,7 @@ describe("the scan sheet with a camera", () => {
     const { page, context, errors, sheet } = await openSheet(browser, { grant: true, dark });
     await sheet.getByText("That code is not a wallet address.").waitFor({ timeout: 15_000 });
     await screenshot(page, "scan-rejected", dark);
+    expect(await unnamedControls(page)).toEqual([]);
     expect(await sheet.isVisible()).toBe(true);
     expect(await scanned(page)).toBe("");
     await sheet.getByRole("button", { name: "Close" }).click();
