@@ -112,7 +112,7 @@ export interface TestServer {
 /** The server with the relay and the scan pointed at `world` (env adds or overrides settings). */
 export async function startTestServer(
   world: BnbWorld | null,
-  options: { clock?: Clock; env?: Record<string, string> } = {},
+  options: { clock?: Clock; env?: Record<string, string>; database?: DatabaseHandle } = {},
 ): Promise<TestServer> {
   const env: Record<string, string> = {
     FIREBASE_PROJECT_ID: "demo-quivo",
@@ -123,7 +123,8 @@ export async function startTestServer(
     ...options.env,
   };
   const config = loadConfig(env);
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const database =
+    options.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   await migrateToLatest(database.db);
   const clock = options.clock ?? { now: () => Date.now() };
   const app = await buildServer(config, {
