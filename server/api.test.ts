@@ -692,7 +692,19 @@ function apiSuite(kind: Backend) {
     });
 
     it("never logs a session token, an ID token, a signature or a phone number", () => {
+      // Even a careless log call with such fields is redacted.
+      secrets.push("probe-id-token", "probe-signature", "+14155550100", "probe-session");
+      app.log.warn(
+        {
+          idToken: "probe-id-token",
+          body: { signature: "probe-signature" },
+          user: { phoneNumber: "+14155550100" },
+          req: { headers: { authorization: "Bearer probe-session" } },
+        },
+        "probe",
+      );
       const text = logs.join("");
+      expect(text).toContain("[redacted]");
       expect(text).toContain("request completed");
       expect(secrets.length).toBeGreaterThan(10);
       for (const secret of secrets) expect(text.includes(secret), secret.slice(0, 12)).toBe(false);

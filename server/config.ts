@@ -24,6 +24,11 @@ export interface ServerConfig {
   firebaseProjectId: string;
   /** Set when ID tokens come from the Firebase Authentication emulator (development only). */
   firebaseAuthEmulatorHost: string | null;
+  /**
+   * Also refuse ID tokens of deleted, disabled or signed-out Firebase accounts. This asks
+   * Firebase for the account, which needs service-account credentials outside the emulator.
+   */
+  firebaseCheckRevoked: boolean;
   /** Origins allowed to call the API from a browser, exactly as the browser sends them. */
   corsOrigins: string[];
   /** Largest accepted request body, in bytes. */
@@ -71,6 +76,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: envString(env, "PGLITE_DIR", ".sandbox/pglite"),
     firebaseProjectId,
     firebaseAuthEmulatorHost: envString(env, "FIREBASE_AUTH_EMULATOR_HOST", "") || null,
+    firebaseCheckRevoked: envBool(env, "FIREBASE_CHECK_REVOKED", true),
     corsOrigins,
     bodyLimit: envInt(env, "BODY_LIMIT", 64 * 1024, { min: 1024, max: 16 * 1024 * 1024 }),
     rateLimit: {

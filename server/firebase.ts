@@ -1,7 +1,7 @@
 // Firebase ID tokens, checked by firebase-admin: the signature against Google's published
 // keys (or, with FIREBASE_AUTH_EMULATOR_HOST set, the emulator's unsigned tokens), the
 // audience and issuer of our project, the expiry, and that the account is neither deleted,
-// disabled nor revoked.
+// disabled nor revoked (that last check asks Firebase, and can be turned off).
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 
@@ -33,13 +33,16 @@ const REFUSALS = new Set([
 ]);
 
 /** A verifier for one Firebase project; `close` releases the firebase-admin app. */
-export function firebaseVerifier(projectId: string): { verify: IdTokenVerifier; close(): Promise<void> } {
+export function firebaseVerifier(
+  projectId: string,
+  checkRevoked = true,
+): { verify: IdTokenVerifier; close(): Promise<void> } {
   // A named app per verifier, so two servers in one process (tests) never share one.
   const app: App = initializeApp({ projectId }, `quivo-${projectId}-${Math.random().toString(36).slice(2)}`);
   const auth = getAuth(app);
   async function verify(idToken: string): Promise<VerifiedIdToken> {
     try {
-      const decoded = await auth.verifyIdToken(idToken, true);
+      const decoded = await auth.verifyIdToken(idToken, checkRevoked);
       const name: unknown = decoded.name;
       return {
         uid: decoded.uid,

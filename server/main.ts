@@ -24,7 +24,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     if (config.firebaseAuthEmulatorHost !== null) {
       process.env.FIREBASE_AUTH_EMULATOR_HOST = config.firebaseAuthEmulatorHost;
     }
-    verifier = firebaseVerifier(config.firebaseProjectId);
+    verifier = firebaseVerifier(config.firebaseProjectId, config.firebaseCheckRevoked);
     const relay = relayEntriesFromEnv(config.env);
     const app = await buildServer(config, {
       db: database.db,
