@@ -11,12 +11,13 @@ import { type AuthEmulator, EMULATOR_PROJECT, startAuthEmulator } from "../serve
 import { SANDBOX_DEX_VENUES } from "./dex.ts";
 import { deployRiskyToken, deploySandboxRelay, type SandboxRelay } from "./relay.ts";
 
-export const SANDBOX_PGLITE_DIR = fileURLToPath(new URL("../.sandbox/pglite", import.meta.url));
+// Its own folder: the server run alone keeps its data in .sandbox/pglite, which a world leaves alone.
+export const SANDBOX_PGLITE_DIR = fileURLToPath(new URL("../.sandbox/world-pglite", import.meta.url));
 
 export interface SandboxBackendOptions {
   /** Origins of the app that may call the server from a browser (the preview's address). */
   corsOrigins?: readonly string[];
-  /** PGlite's folder (emptied at start), or "memory"; default .sandbox/pglite. */
+  /** PGlite's folder (emptied at start), or "memory"; default .sandbox/world-pglite. */
   dataDir?: string;
 }
 
