@@ -52,12 +52,17 @@ function isHex(value: unknown): value is Hex {
   return typeof value === "string" && /^0x[0-9a-f]*$/i.test(value);
 }
 
+// viem's encoders check every name and type they use; here it only has to be a list of entries.
+function isAbi(value: unknown): value is Abi {
+  return Array.isArray(value) && value.every((e) => typeof e === "object" && e !== null && "type" in e);
+}
+
 function artifact(file: string): { abi: Abi; bytecode: Hex } {
   const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
   const abi = field(parsed, "abi");
   const bytecode = field(parsed, "bytecode");
-  if (!Array.isArray(abi) || !isHex(bytecode)) throw new Error(`${file} is not an artifact`);
-  return { abi: abi as Abi, bytecode };
+  if (!isAbi(abi) || !isHex(bytecode)) throw new Error(`${file} is not an artifact`);
+  return { abi, bytecode };
 }
 
 const relayArtifact = artifact(RELAY_ARTIFACT);

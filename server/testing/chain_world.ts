@@ -2,9 +2,8 @@
 // tokens, the V2 pools at the production router address, the relay contract and the risky
 // example token; the server on an in-memory PGlite with the relay configured for that node;
 // and key-core wallets that sign relay transfers and transactions through the core's ABI.
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { type Address, getAddress, type Hex } from "viem";
+import { type Address, getAddress, type Hex, isHex } from "viem";
 import type { KelLibrary, Ptr } from "../../core/abi.ts";
 import { sandboxCatalogue, sandboxContracts } from "../../core/catalogue/sandbox.ts";
 import { createKelLibrary } from "../../core/library.ts";
@@ -84,7 +83,8 @@ export function chainSettings(world: BnbWorld): Record<string, string> {
 export async function giveUsdt(world: BnbWorld, to: string, amount: bigint): Promise<void> {
   const usdt = sandboxContracts("bnb").find((c) => c.symbol === "USDT");
   if (!usdt) throw new Error("no USDT");
-  await transferFromDeployer(world.node, usdt, to as Hex, amount);
+  if (!isHex(to)) throw new Error(`${to} is not an address`);
+  await transferFromDeployer(world.node, usdt, to, amount);
 }
 
 export class MovableClock implements Clock {
@@ -137,7 +137,9 @@ export async function startTestServer(
     relayEntries: async () => relayEntriesFromEnv(env),
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("The server has no TCP port");
+  const { port } = address;
   const url = `http://127.0.0.1:${port}`;
   const send = async (method: string, path: string, body: unknown, token?: string) => {
     const response = await fetch(`${url}${path}`, {
@@ -226,23 +228,18 @@ export async function coreSigner(phrase: string, world: BnbWorld): Promise<CoreS
         text(await lib.kel_session_sign_relay(session, enc("bnb"), 0, enc(JSON.stringify(transfer)))),
       );
       const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
-      if (
-        typeof digest !== "string" ||
-        typeof v !== "number" ||
-        typeof r !== "string" ||
-        typeof s !== "string"
-      ) {
+      if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
         throw new Error("The core gave no relay signature");
       }
-      return { digest, v, r: r as Hex, s: s as Hex };
+      return { digest, v, r, s };
     },
     async signTransaction(payload) {
       const reply: unknown = JSON.parse(
         text(await lib.kel_session_sign_transaction(session, enc("bnb"), 0, enc(JSON.stringify(payload)))),
       );
       const raw = field(reply, "raw");
-      if (typeof raw !== "string") throw new Error("The core gave no signed transaction");
-      return raw as Hex;
+      if (!isHex(raw)) throw new Error("The core gave no signed transaction");
+      return raw;
     },
   };
 }
