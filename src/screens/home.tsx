@@ -84,7 +84,6 @@ function BalanceBlock() {
         <button
           type="button"
           className="kel-home-toggle"
-          aria-pressed={hidden}
           aria-label={hidden ? "Show balances" : "Hide balances"}
           onClick={() => runDetached(store.toggleBalances())}
         >

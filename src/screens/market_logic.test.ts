@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MarketCoin } from "../services/prices.ts";
-import { coinRowTexts, marketBody, marketEmptyText, marketHeading } from "./market_logic.ts";
+import { coinRowTexts, marketBody, marketEmptyText, marketErrorText, marketHeading } from "./market_logic.ts";
 
 describe("market texts", () => {
   it.each([
@@ -21,6 +21,13 @@ describe("market texts", () => {
     { view: { error: null, visible: 0, loading: false }, body: "empty" },
   ])("body $body", ({ view, body }) => {
     expect(marketBody(view)).toBe(body);
+  });
+
+  it("prefixes a failure's sentence, without repeating the generic one", () => {
+    expect(marketErrorText("CoinGecko is rate-limiting requests. Try again in a minute.")).toBe(
+      "Could not load market data: CoinGecko is rate-limiting requests. Try again in a minute.",
+    );
+    expect(marketErrorText("Could not load market data")).toBe("Could not load market data.");
   });
 
   it("quotes the query as typed when nothing matches", () => {

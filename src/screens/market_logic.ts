@@ -29,8 +29,11 @@ export function marketBody(view: { error: string | null; visible: number; loadin
   return "empty";
 }
 
+const MARKET_FAILURE = "Could not load market data";
+
+/** The failure's sentence after the prefix; the generic failure is not said twice. */
 export function marketErrorText(error: string): string {
-  return `Could not load market data: ${error}`;
+  return error === MARKET_FAILURE ? `${MARKET_FAILURE}.` : `${MARKET_FAILURE}: ${error}`;
 }
 
 export function marketEmptyText(total: number, query: string): string {
