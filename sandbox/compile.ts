@@ -16,6 +16,7 @@ export const SANDBOX_SOLIDITY = [
   "SandboxNft721",
   "SandboxNft1155",
   "SandboxRiskyToken",
+  "SandboxTaxToken",
 ] as const;
 
 export type SandboxSolidity = (typeof SANDBOX_SOLIDITY)[number];
@@ -96,6 +97,7 @@ export function compileSandboxContracts(): CompiledContracts {
     SandboxNft721,
     SandboxNft1155,
     SandboxRiskyToken,
+    SandboxTaxToken,
   } = result;
   if (
     !SandboxToken ||
@@ -104,7 +106,8 @@ export function compileSandboxContracts(): CompiledContracts {
     !WrappedNative ||
     !SandboxNft721 ||
     !SandboxNft1155 ||
-    !SandboxRiskyToken
+    !SandboxRiskyToken ||
+    !SandboxTaxToken
   ) {
     throw new Error("solc left out a sandbox contract");
   }
@@ -116,6 +119,7 @@ export function compileSandboxContracts(): CompiledContracts {
     SandboxNft721,
     SandboxNft1155,
     SandboxRiskyToken,
+    SandboxTaxToken,
   });
   return compiled;
 }

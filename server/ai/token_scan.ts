@@ -281,10 +281,10 @@ async function runTrade(network: ScanNetwork, token: Address, pool: Pool): Promi
   return { stage, expectedBuy, bought, expectedSell, sold };
 }
 
-/** Percent of `expected` that did not arrive, 0 when all (or more) did. */
+/** Percent of `expected` that did not arrive, to the nearest tenth; 0 when all (or more) did. */
 function lossPercent(expected: bigint, received: bigint): number {
   if (expected === 0n || received >= expected) return 0;
-  return Number(((expected - received) * 1000n) / expected) / 10;
+  return Number(((expected - received) * 1000n + expected / 2n) / expected) / 10;
 }
 
 function coins(amount: bigint): string {

@@ -2,7 +2,13 @@
 // and the token scan read from a sandbox BNB Chain node (a plain listed token with a pool,
 // a token whose owner can mint and blacklist, an address without code).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BnbWorld, startBnbWorld, startTestServer, type TestServer } from "../testing/chain_world.ts";
+import {
+  type BnbWorld,
+  deployTaxToken,
+  startBnbWorld,
+  startTestServer,
+  type TestServer,
+} from "../testing/chain_world.ts";
 
 function field(value: unknown, key: string): unknown {
   if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
@@ -125,6 +131,20 @@ describe("the token scan", () => {
       ]),
     );
     expect(JSON.stringify(points)).toContain(String(field(field(reply.body, "facts"), "owner")));
+  });
+
+  it.each([
+    [
+      "a token that takes a tenth of every trade",
+      10,
+      false,
+      "medium",
+      { buyTax: 10, sellTax: 10, sellable: true },
+    ],
+    ["a token that cannot be sold", 0, true, "high", { buyTax: 0, sellable: false }],
+  ])("finds %s in the test trade", async (_case, cut, blockSales, riskLevel, facts) => {
+    const reply = await scan(await deployTaxToken(world, cut, blockSales));
+    expect(reply.body).toMatchObject({ riskLevel, facts: { symbol: "TAX", privileged: [], ...facts } });
   });
 
   it("says so when nothing is deployed at the address, in the language asked", async () => {

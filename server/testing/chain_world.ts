@@ -3,12 +3,21 @@
 // example token; the server on an in-memory PGlite with the relay configured for that node;
 // and key-core wallets that sign relay transfers and transactions through the core's ABI.
 import type { FastifyInstance } from "fastify";
-import { type Address, getAddress, type Hex, isHex } from "viem";
+import {
+  type Address,
+  encodeDeployData,
+  encodeFunctionData,
+  getAddress,
+  type Hex,
+  isHex,
+  parseAbi,
+} from "viem";
 import type { KelLibrary, Ptr } from "../../core/abi.ts";
-import { sandboxCatalogue, sandboxContracts } from "../../core/catalogue/sandbox.ts";
+import { SANDBOX_DEPLOYER, sandboxCatalogue, sandboxContracts } from "../../core/catalogue/sandbox.ts";
 import { createKelLibrary } from "../../core/library.ts";
 import { type AnvilNode, startAnvil } from "../../sandbox/anvil.ts";
-import { deploySandboxContracts, transferFromDeployer } from "../../sandbox/deploy.ts";
+import { compileSandboxContracts } from "../../sandbox/compile.ts";
+import { deploySandboxContracts, sendAsDeployer, transferFromDeployer } from "../../sandbox/deploy.ts";
 import { deploySandboxDex, SANDBOX_DEX_VENUES } from "../../sandbox/dex.ts";
 import { deployRiskyToken, deploySandboxRelay, type SandboxRelay } from "../../sandbox/relay.ts";
 import { buildServer } from "../app.ts";
@@ -77,6 +86,56 @@ export function chainSettings(world: BnbWorld): Record<string, string> {
     BSC_V2_ROUTER: world.router,
     BSC_WRAPPED: world.wrapped,
   };
+}
+
+const POOL_ABI = parseAbi([
+  "function approve(address spender, uint256 value) returns (bool)",
+  "function addLiquidityETH(address token, uint256 amountTokenDesired, uint256 amountTokenMin, uint256 amountETHMin, address to, uint256 deadline) payable returns (uint256, uint256, uint256)",
+  "function factory() view returns (address)",
+  "function getPair(address, address) view returns (address)",
+  "function setPool(address pool)",
+]);
+
+/**
+ * A token that burns `cut` percent of every transfer the owner is not part of, and with
+ * `blockSales` refuses sales into its pool, pooled against the wrapped coin (50 coins).
+ */
+export async function deployTaxToken(world: BnbWorld, cut: number, blockSales: boolean): Promise<Address> {
+  const { SandboxTaxToken } = compileSandboxContracts();
+  const receipt = await sendAsDeployer(world.node, {
+    data: encodeDeployData({
+      ...SandboxTaxToken,
+      args: ["Tax Sandbox Token", "TAX", 10n ** 27n, BigInt(cut), blockSales],
+    }),
+  });
+  const token = getAddress(String(field(receipt, "contractAddress")));
+  const call = (to: Address, data: Hex, value?: bigint) =>
+    sendAsDeployer(world.node, { to, data, ...(value === undefined ? {} : { value }), gas: 5_000_000n });
+  await call(
+    token,
+    encodeFunctionData({ abi: POOL_ABI, functionName: "approve", args: [world.router, 2n ** 256n - 1n] }),
+  );
+  const deadline = BigInt(Math.floor(Date.now() / 1000) + 3600);
+  await call(
+    world.router,
+    encodeFunctionData({
+      abi: POOL_ABI,
+      functionName: "addLiquidityETH",
+      args: [token, 10n ** 24n, 0n, 0n, SANDBOX_DEPLOYER, deadline],
+    }),
+    50n * 10n ** 18n,
+  );
+  const read = async (to: Address, data: Hex) =>
+    String(await world.node.rpc("eth_call", [{ to, data }, "latest"]));
+  const factory = `0x${(await read(world.router, encodeFunctionData({ abi: POOL_ABI, functionName: "factory" }))).slice(26)}`;
+  const pair = `0x${(
+    await read(
+      getAddress(factory),
+      encodeFunctionData({ abi: POOL_ABI, functionName: "getPair", args: [token, world.wrapped] }),
+    )
+  ).slice(26)}`;
+  await call(token, encodeFunctionData({ abi: POOL_ABI, functionName: "setPool", args: [getAddress(pair)] }));
+  return token;
 }
 
 /** Sends sandbox USDT from the deployer's stock to `to`. */
