@@ -19,6 +19,7 @@ import { MarketScreen } from "./market.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { ReceiveScreen } from "./receive.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
+import { SendScreen } from "./send.tsx";
 import { SettingsScreen } from "./settings.tsx";
 import {
   _chainColor,
@@ -34,6 +35,7 @@ import {
   runPullRefresh,
 } from "./shell_logic.ts";
 import { _openAccountSheet, _openNetworkSheet } from "./shell_sheets.tsx";
+import { SwapScreen } from "./swap.tsx";
 import "./shell.css";
 
 /** The screens the body can show; a slot without one stays empty. */
@@ -46,6 +48,8 @@ const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   home: HomeScreen,
   market: MarketScreen,
   asset: AssetDetailScreen,
+  send: SendScreen,
+  swap: SwapScreen,
 };
 
 export function WalletShell() {

@@ -1,0 +1,367 @@
+// The Swap tab: an amount of one asset of the selected network for another through the
+// network's V2 router. The router is asked for a quote once typing pauses; the rows show
+// the rate, route, venue, minimum received and price impact, and the main button approves
+// exactly the amount first when the router needs it, then swaps.
+import { useEffect, useRef, useState } from "react";
+import { amount, shortAddress, usd } from "../design/format.ts";
+import { openExternal, txUrl } from "../design/links.ts";
+import { showKelSheet } from "../design/sheets.tsx";
+import { AssetBadge, BlockButton, Callout, KvRow, SectionHeading } from "../design/widgets.tsx";
+import type { WalletAsset } from "../models/asset.ts";
+import { useAppState, useAppStore } from "../state/app_scope.tsx";
+import { ChipRow } from "./_parts/chip_row.tsx";
+import { humanizedFailure } from "./_parts/humanized.ts";
+import { useStillShown } from "./screen_support.ts";
+import {
+  _pick,
+  _slippagePercent,
+  amountInput,
+  approvalNote,
+  availableText,
+  awaitApproval,
+  DEFAULT_SLIPPAGE,
+  kickerText,
+  NO_QUOTE,
+  noAssetsText,
+  noRouterText,
+  primaryAction,
+  type QuoteRequest,
+  type QuoteView,
+  quoteOut,
+  quoteRows,
+  SLIPPAGES,
+  type Slippage,
+  SwapQuoter,
+  typedAmount,
+  venueFor,
+} from "./swap_logic.ts";
+import "../design/readable.css";
+import "./swap.css";
+
+/** A submitted swap, with the network it went to (the selection may change afterwards). */
+interface Submitted {
+  hash: string;
+  network: string;
+  explorer: string;
+}
+
+export function SwapScreen() {
+  const store = useAppStore();
+  const shown = useStillShown();
+  const assets = useAppState((s) => s.assets);
+  const loading = useAppState((s) => s.assetsLoading);
+  const chain = useAppState((s) => s.chain);
+
+  const [amountText, setAmountText] = useState("");
+  const [fromSymbol, setFromSymbol] = useState<string | null>(null);
+  const [toSymbol, setToSymbol] = useState<string | null>(null);
+  const [slippage, setSlippage] = useState<Slippage>(DEFAULT_SLIPPAGE);
+  const [view, setView] = useState<QuoteView>(NO_QUOTE);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [submitted, setSubmitted] = useState<Submitted | null>(null);
+
+  const from = _pick(assets, fromSymbol, 0);
+  const to = _pick(assets, toSymbol, 1);
+  const venue = venueFor(chain.id);
+  const typed = typedAmount(amountText);
+
+  // One quoter for the screen's life; its wait is cancelled and late answers dropped when it goes.
+  const quoter = useRef<SwapQuoter | null>(null);
+  useEffect(() => {
+    const q = new SwapQuoter(store.wallet.clock, store.wallet, setView);
+    quoter.current = q;
+    return () => q.dispose();
+  }, [store]);
+
+  // Every change of the amount, of either asset (a flip included) or of the network asks again.
+  const request: QuoteRequest | null =
+    from && to && venue ? { amount: amountText, chainId: chain.id, from, to } : null;
+  const latest = useRef(request);
+  latest.current = request;
+  const quoteKey = `${chain.id}|${amountText.trim()}|${from?.symbol ?? ""}|${to?.symbol ?? ""}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key names what the request holds.
+  useEffect(() => {
+    quoter.current?.schedule(latest.current);
+  }, [quoteKey]);
+
+  // A network with nothing loaded and nothing loading gets its assets.
+  useEffect(() => {
+    if (store.assets.length === 0 && !store.assetsLoading) void store.refreshAssets();
+  }, [store]);
+
+  if (submitted !== null) {
+    return (
+      <SwapDone
+        submitted={submitted}
+        onNew={() => {
+          setSubmitted(null);
+          setAmountText("");
+        }}
+      />
+    );
+  }
+
+  const header = (
+    <header className="kel-swap-head">
+      <p className="kel-swap-kicker">{kickerText(venue, chain.name)}</p>
+      <h1 className="kel-swap-heading">Swap</h1>
+    </header>
+  );
+  if (from === null || to === null) {
+    return (
+      <section className="kel-swap" aria-label="Swap">
+        <header className="kel-swap-head">
+          <h1 className="kel-swap-heading">Swap</h1>
+        </header>
+        <p className="kel-swap-note">{noAssetsText(loading, chain.name)}</p>
+      </section>
+    );
+  }
+  if (venue === null) {
+    return (
+      <section className="kel-swap" aria-label="Swap">
+        {header}
+        <Callout>{noRouterText(chain.name)}</Callout>
+      </section>
+    );
+  }
+
+  const approve = async () => {
+    const text = amountText.trim();
+    const chainId = chain.id;
+    setBusy(true);
+    setError(null);
+    try {
+      await store.wallet.approveForSwap(text, from, chainId);
+      await awaitApproval(
+        () => store.wallet.needsApproval(text, from, chainId),
+        store.wallet.clock,
+        () => shown.current,
+      );
+      if (!shown.current) return;
+      setBusy(false);
+      quoter.current?.approved();
+    } catch (failure) {
+      if (!shown.current) return;
+      setBusy(false);
+      setError(humanizedFailure(failure));
+    }
+  };
+
+  const swap = async () => {
+    const quote = view.quote;
+    if (quote === null) return;
+    const target = { network: chain.name, explorer: chain.explorer };
+    setBusy(true);
+    setError(null);
+    try {
+      const hash = await store.wallet.executeSwap(
+        chain.id,
+        from.isNative,
+        quote,
+        to.isNative,
+        _slippagePercent(slippage),
+      );
+      if (!shown.current) return;
+      setBusy(false);
+      setSubmitted({ hash, ...target });
+      void store.refreshAssets();
+    } catch (failure) {
+      if (!shown.current) return;
+      setBusy(false);
+      setError(humanizedFailure(failure));
+    }
+  };
+
+  const pick = async (side: "from" | "to") => {
+    const symbol = await _pickAsset(assets, side === "from" ? from.symbol : to.symbol);
+    if (symbol === undefined || !shown.current) return;
+    if (side === "from") setFromSymbol(symbol);
+    else setToSymbol(symbol);
+  };
+
+  const flip = () => {
+    setFromSymbol(to.symbol);
+    setToSymbol(from.symbol);
+  };
+
+  const { quote } = view;
+  const out = quote === null ? 0 : quoteOut(quote, to);
+  const action = primaryAction({
+    needsApproval: view.needsApproval,
+    busy,
+    hasQuote: quote !== null,
+    typed,
+    fromSymbol: from.symbol,
+  });
+
+  return (
+    <section className="kel-swap" aria-label="Swap">
+      {header}
+      <div className="kel-swap-panels">
+        <div className="kel-swap-panel">
+          <p className="kel-swap-side">FROM</p>
+          <div className="kel-swap-line">
+            <input
+              className="kel-swap-input"
+              value={amountText}
+              placeholder="0.0"
+              inputMode="decimal"
+              autoComplete="off"
+              spellCheck={false}
+              aria-label={`Amount of ${from.symbol} to swap`}
+              disabled={busy}
+              onChange={(event) => setAmountText(amountInput(event.target.value))}
+            />
+            <AssetButton asset={from} side="from" enabled={!busy} onClick={() => void pick("from")} />
+          </div>
+          <p className="kel-swap-under">{availableText(from)}</p>
+        </div>
+        <button
+          type="button"
+          className="kel-swap-flip"
+          aria-label="Flip the two assets"
+          disabled={busy}
+          onClick={flip}
+        >
+          ⇅
+        </button>
+        <div className="kel-swap-panel">
+          <p className="kel-swap-side">TO</p>
+          <div className="kel-swap-line">
+            <output className="kel-swap-figure" aria-label={`${to.symbol} you receive`} aria-live="polite">
+              {view.quoting ? "…" : amount(out, 6)}
+            </output>
+            <AssetButton asset={to} side="to" enabled={!busy} onClick={() => void pick("to")} />
+          </div>
+          <p className="kel-swap-under">{to.hasPrice ? `≈ ${usd(out * to.price)}` : " "}</p>
+        </div>
+      </div>
+
+      <div className="kel-swap-slippage">
+        <SectionHeading text="Max slippage" size={10} gap={8} />
+        <ChipRow label="Max slippage" values={SLIPPAGES} selected={slippage} onPick={setSlippage} />
+      </div>
+
+      {quote === null ? (
+        (view.quoting || view.message !== null) && (
+          <p className="kel-swap-note" role="status">
+            {view.quoting ? "Asking the router…" : view.message}
+          </p>
+        )
+      ) : (
+        <QuoteDetails
+          rows={quoteRows({
+            quote,
+            from,
+            to,
+            typed,
+            slippage: _slippagePercent(slippage),
+            impact: view.impact,
+          })}
+        />
+      )}
+
+      {error !== null && (
+        <p className="kel-swap-error" role="alert">
+          {error}
+        </p>
+      )}
+      <BlockButton
+        label={action.label}
+        icon="→"
+        primary
+        enabled={action.enabled}
+        onClick={() => void (action.kind === "approve" ? approve() : swap())}
+      />
+      {view.needsApproval && <p className="kel-swap-note">{approvalNote(from.symbol)}</p>}
+    </section>
+  );
+}
+
+function AssetButton(props: {
+  asset: WalletAsset;
+  side: "from" | "to";
+  enabled: boolean;
+  onClick: () => void;
+}) {
+  const { asset, side, enabled, onClick } = props;
+  return (
+    <button
+      type="button"
+      className="kel-swap-asset"
+      aria-haspopup="dialog"
+      aria-label={`Swap ${side} ${asset.symbol}`}
+      disabled={!enabled}
+      onClick={onClick}
+    >
+      <AssetBadge text={asset.symbol.slice(0, 1)} native={asset.isNative} size={22} />
+      <span className="kel-swap-asset-symbol">{asset.symbol}</span>
+      <span aria-hidden="true">▾</span>
+    </button>
+  );
+}
+
+function QuoteDetails({ rows }: { rows: ReturnType<typeof quoteRows> }) {
+  return (
+    <div className="kel-swap-rows">
+      <KvRow label="Rate" value={rows.rate} />
+      <KvRow label="Route" value={rows.route} />
+      <KvRow label="Venue" value={rows.venue} />
+      <KvRow label="Minimum received" value={rows.minimum} strong />
+      <KvRow label="Price impact" value={rows.impact} />
+      {rows.warning !== null && <Callout warning>{rows.warning}</Callout>}
+    </div>
+  );
+}
+
+/** The "Select token" sheet over the network's assets; the symbol tapped, none when dismissed. */
+export function _pickAsset(assets: readonly WalletAsset[], current: string): Promise<string | undefined> {
+  return showKelSheet<string>(
+    (close) => (
+      <ul className="kel-swap-pick">
+        {assets.map((asset) => (
+          <li key={asset.contract ?? `native:${asset.symbol}`}>
+            <button
+              type="button"
+              className="kel-swap-pick-row"
+              aria-current={asset.symbol === current ? "true" : undefined}
+              onClick={() => close(asset.symbol)}
+            >
+              <AssetBadge text={asset.symbol.slice(0, 1)} native={asset.isNative} size={30} />
+              <span className="kel-swap-pick-symbol">{asset.symbol}</span>
+              <span className="kel-swap-pick-balance">{amount(asset.balance, 4)}</span>
+              <span className="kel-swap-pick-tick" aria-hidden="true">
+                {asset.symbol === current ? "✓" : ""}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    ),
+    { title: "Select token" },
+  );
+}
+
+function SwapDone({ submitted, onNew }: { submitted: Submitted; onNew: () => void }) {
+  return (
+    <section className="kel-swap" aria-label="Swap submitted">
+      <header className="kel-swap-head">
+        <p className="kel-swap-kicker">SWAP SUBMITTED</p>
+        <h1 className="kel-swap-heading">Broadcast</h1>
+      </header>
+      <div className="kel-swap-rows">
+        <KvRow label="Network" value={submitted.network} />
+        <KvRow label="Transaction" value={shortAddress(submitted.hash, { lead: 10, tail: 8 })} strong />
+      </div>
+      <BlockButton
+        label="View on explorer"
+        icon="↗"
+        primary
+        onClick={() => void openExternal(txUrl(submitted.explorer, submitted.hash))}
+      />
+      <BlockButton label="New swap" icon="→" onClick={onNew} />
+    </section>
+  );
+}
