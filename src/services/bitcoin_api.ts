@@ -5,6 +5,8 @@
 //
 // The functions take the HTTP client of their caller (NonEvmBalances owns it) rather than
 // owning one, so every chain family shares one client.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import type { BitcoinPayload } from "../kel_native/kel_native.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import { isJsonObject } from "./json.ts";
@@ -22,6 +24,11 @@ export interface BtcUtxo {
 export const BITCOIN_TIMEOUT_MS = 12_000;
 /** The smallest payment and the smallest change output: the dust limit of a P2WPKH output. */
 export const BTC_MIN_SATS = 294n;
+/**
+ * The most sat/vB a send takes without a review that showed it: a fifth of what Bitcoin
+ * Core refuses to broadcast, and past every rate the network has paid for long.
+ */
+export const MAX_UNREVIEWED_FEE_RATE = 1_000;
 /** BIP-125: a sequence below 0xFFFFFFFE signals that the transaction may be replaced. */
 export const BTC_RBF_SEQUENCE = 4_294_967_293;
 export const BTC_TX_VERSION = 2;
@@ -36,9 +43,19 @@ export const BTC_FEE_TARGETS: readonly string[] = ["6", "3", "1"];
  */
 const MAX_FEE_RATE = 10_000;
 
-// P2WPKH sizes in vbytes: 68 per input, 31 per output, 10.5 of fixed overhead.
+// P2WPKH sizes in vbytes: 68 per input (a 72-byte signature at most), 31 per P2WPKH output,
+// and 10.5 of fixed overhead (version, locktime, the two counts and the segwit marker).
 const INPUT_VBYTES = 68n;
-const OUTPUT_VBYTES = 31n;
+/** The output script of a P2WPKH output in hex (OP_0 <20>), for the sizes of the account's own outputs. */
+const P2WPKH_SCRIPT_HEX = `0014${"00".repeat(20)}`;
+/**
+ * Bitcoin Core's dust rule: an output is dust when spending it would cost more than it
+ * holds at 3 sat/vB, counting its own size and the input that spends it (67 vB for a
+ * witness program, 148 for any other script).
+ */
+const DUST_RELAY_RATE = 3n;
+const WITNESS_SPEND_VBYTES = 67n;
+const LEGACY_SPEND_VBYTES = 148n;
 
 export const NO_SPENDABLE_OUTPUTS = "No spendable outputs";
 export const OUTPUTS_UNREACHABLE = "Could not fetch Bitcoin outputs";
@@ -220,13 +237,71 @@ function rateFraction(rate: number): { numerator: bigint; denominator: bigint } 
     : { numerator: digits, denominator: 10n ** BigInt(-shift) };
 }
 
-/** ⌈⌈68 × inputs + 10.5 + 31 × outputs⌉ × rate⌉ satoshis: the size in whole vbytes first, then the fee. */
-export function bitcoinFee(inputs: number, outputs: number, rate: number): bigint {
-  // ⌈68n + 31k + 10.5⌉ is 68n + 31k + 11 for whole n and k.
-  const vbytes = INPUT_VBYTES * BigInt(inputs) + OUTPUT_VBYTES * BigInt(outputs) + 11n;
+function scriptLength(scriptHex: string): number {
+  if (!/^(?:[0-9a-fA-F]{2})*$/.test(scriptHex)) throw new RangeError(`Not an output script: ${scriptHex}`);
+  return scriptHex.length / 2;
+}
+
+/** CompactSize: how many bytes a count takes in the serialisation. */
+function compactSizeLength(n: number): number {
+  return n < 0xfd ? 1 : n <= 0xffff ? 3 : n <= 0xffffffff ? 5 : 9;
+}
+
+/**
+ * The size of an output paying to `scriptHex`: 8 bytes of value, the script's length and
+ * the script. P2WPKH 31, P2SH 32, P2PKH 34, P2WSH and P2TR 43 vbytes.
+ */
+export function outputVbytes(scriptHex: string): number {
+  const length = scriptLength(scriptHex);
+  return 8 + compactSizeLength(length) + length;
+}
+
+/** BIP-141: a witness program is OP_0..OP_16 followed by one push of 2 to 40 bytes. */
+function isWitnessProgram(scriptHex: string): boolean {
+  const script = hexToBytes(scriptHex);
+  const op = script[0] ?? -1;
+  const versionOp = op === 0 || (op >= 0x51 && op <= 0x60);
+  return versionOp && script.length >= 4 && script.length <= 42 && script[1] === script.length - 2;
+}
+
+/** The smallest value an output paying to `scriptHex` may carry and still be relayed. */
+export function dustLimit(scriptHex: string): bigint {
+  const spend = isWitnessProgram(scriptHex) ? WITNESS_SPEND_VBYTES : LEGACY_SPEND_VBYTES;
+  return (BigInt(outputVbytes(scriptHex)) + spend) * DUST_RELAY_RATE;
+}
+
+/** The vbytes of a P2WPKH-spending transaction with these output sizes, rounded up to whole vbytes. */
+function transactionVbytes(inputs: number, outputs: readonly number[]): bigint {
+  // ⌈68n + Σ outputs + 10.5⌉ is 68n + Σ outputs + 11 for whole sizes.
+  return INPUT_VBYTES * BigInt(inputs) + outputs.reduce((sum, size) => sum + BigInt(size), 0n) + 11n;
+}
+
+/** ⌈vbytes × rate⌉ satoshis, the rate read exactly. */
+function feeFor(vbytes: bigint, rate: number): bigint {
   const { numerator, denominator } = rateFraction(rate);
   return (vbytes * numerator + denominator - 1n) / denominator;
 }
+
+/** ⌈⌈68 × inputs + 10.5 + 31 × outputs⌉ × rate⌉ satoshis: the size in whole vbytes first, then the fee. */
+export function bitcoinFee(inputs: number, outputs: number, rate: number): bigint {
+  const p2wpkh = outputVbytes(P2WPKH_SCRIPT_HEX);
+  return feeFor(
+    transactionVbytes(
+      inputs,
+      Array.from({ length: outputs }, () => p2wpkh),
+    ),
+    rate,
+  );
+}
+
+/** The scripts a payment writes: the recipient's, and the account's own for the change. Hex. */
+export interface BtcPaymentScripts {
+  readonly to: string;
+  readonly change: string;
+}
+
+/** Both outputs P2WPKH: the account paying one of its own kind. */
+const P2WPKH_PAYMENT: BtcPaymentScripts = { to: P2WPKH_SCRIPT_HEX, change: P2WPKH_SCRIPT_HEX };
 
 export interface BtcCoinSelection {
   /** The outputs to spend, in the order they are signed. */
@@ -241,29 +316,33 @@ export interface BtcCoinSelection {
   readonly total: bigint;
 }
 
-/** Refuses a payment below the dust limit, which no node would relay. */
-export function checkBitcoinAmount(amount: bigint, decimals = 8): void {
-  if (amount < BTC_MIN_SATS) {
+/** Refuses a payment below the dust limit of its output (294 satoshis to P2WPKH), which no node would relay. */
+export function checkBitcoinAmount(amount: bigint, decimals = 8, minimum = BTC_MIN_SATS): void {
+  if (amount < minimum) {
     throw new StateError(
       "Bitcoin will not relay a payment this small. The least that can be sent is " +
-        `${formatUnits(BTC_MIN_SATS, decimals, decimals)} BTC (${BTC_MIN_SATS} satoshis).`,
+        `${formatUnits(minimum, decimals, decimals)} BTC (${minimum} satoshis).`,
     );
   }
 }
 
 /**
  * Picks outputs, largest first, until they pay `amount` and the fee of a two-output
- * transaction at `rate` sat/vB. A change of at least 294 satoshis goes back to the account;
- * a smaller one would be dust, so the transaction has one output and the rest is fee.
+ * transaction at `rate` sat/vB, each output sized from its script. A change at or above its
+ * dust limit (294 satoshis) goes back to the account; a smaller one would be dust, so the
+ * transaction has one output and the rest is fee.
  */
 export function selectCoins(
   utxos: readonly BtcUtxo[],
   amount: bigint,
   rate: number,
   decimals = 8,
+  scripts: BtcPaymentScripts = P2WPKH_PAYMENT,
 ): BtcCoinSelection {
-  checkBitcoinAmount(amount, decimals);
+  checkBitcoinAmount(amount, decimals, dustLimit(scripts.to));
   if (utxos.length === 0) throw new StateError(NO_SPENDABLE_OUTPUTS);
+  const outputs = [outputVbytes(scripts.to), outputVbytes(scripts.change)];
+  const changeDust = dustLimit(scripts.change);
   // A stable sort: outputs of equal value keep the indexer's order.
   const sorted = [...utxos].sort((a, b) => (a.value === b.value ? 0 : a.value > b.value ? -1 : 1));
   const selected: BtcUtxo[] = [];
@@ -272,10 +351,10 @@ export function selectCoins(
   for (const utxo of sorted) {
     selected.push(utxo);
     sum += utxo.value;
-    fee = bitcoinFee(selected.length, 2, rate);
+    fee = feeFor(transactionVbytes(selected.length, outputs), rate);
     if (sum < amount + fee) continue;
     const change = sum - amount - fee;
-    if (change >= BTC_MIN_SATS) return { selected, amount, fee, change, total: amount + fee };
+    if (change >= changeDust) return { selected, amount, fee, change, total: amount + fee };
     // Without the change output the transaction is smaller still, so the fee paid here
     // (the two-output estimate and the remainder) is more than its rate asks. Writing the
     // change against the smaller one-output fee would leave a two-output transaction
@@ -300,7 +379,7 @@ export function bitcoinSendRequest(
   changeScript: string,
 ): BitcoinPayload {
   const outputs = [{ script: toScript, value: payloadSats(selection.amount) }];
-  if (selection.change >= BTC_MIN_SATS)
+  if (selection.change > 0n && selection.change >= dustLimit(changeScript))
     outputs.push({ script: changeScript, value: payloadSats(selection.change) });
   return {
     inputs: selection.selected.map((utxo) => ({
@@ -313,4 +392,65 @@ export function bitcoinSendRequest(
     version: BTC_TX_VERSION,
     locktime: BTC_LOCKTIME,
   };
+}
+
+// --- the signed transaction ---
+
+class Truncated extends Error {}
+
+/**
+ * The id of a signed transaction (hex): double SHA-256 of its serialisation without the
+ * segwit marker, flag and witnesses (BIP-144), bytes reversed. Also its virtual size.
+ */
+export function bitcoinTransactionShape(hex: string): { txid: string; vsize: number } {
+  const bytes = hexToBytes(hex);
+  let at = 0;
+  const take = (n: number): Uint8Array => {
+    if (at + n > bytes.length) throw new Truncated("The signed Bitcoin transaction is cut short.");
+    const slice = bytes.subarray(at, at + n);
+    at += n;
+    return slice;
+  };
+  const compactSize = (): number => {
+    const first = take(1)[0] ?? 0;
+    if (first < 0xfd) return first;
+    const width = first === 0xfd ? 2 : first === 0xfe ? 4 : 8;
+    let value = 0;
+    take(width).forEach((byte, i) => {
+      value += byte * 2 ** (8 * i);
+    });
+    return value;
+  };
+  take(4); // version
+  const segwit = bytes[at] === 0 && bytes[at + 1] === 1;
+  if (segwit) take(2);
+  const bodyStart = at;
+  const inputs = compactSize();
+  for (let i = 0; i < inputs; i++) {
+    take(36); // previous output
+    take(compactSize()); // scriptSig
+    take(4); // sequence
+  }
+  const outputs = compactSize();
+  for (let i = 0; i < outputs; i++) {
+    take(8);
+    take(compactSize());
+  }
+  const bodyEnd = at;
+  if (segwit) {
+    for (let i = 0; i < inputs; i++) {
+      const items = compactSize();
+      for (let j = 0; j < items; j++) take(compactSize());
+    }
+  }
+  const locktime = take(4);
+  if (at !== bytes.length)
+    throw new Truncated("The signed Bitcoin transaction has bytes after its lock time.");
+  const stripped = new Uint8Array(4 + (bodyEnd - bodyStart) + 4);
+  stripped.set(bytes.subarray(0, 4), 0);
+  stripped.set(bytes.subarray(bodyStart, bodyEnd), 4);
+  stripped.set(locktime, 4 + bodyEnd - bodyStart);
+  // BIP-141: weight = 3 × stripped size + total size; vsize = ⌈weight / 4⌉.
+  const weight = 3 * stripped.length + bytes.length;
+  return { txid: bytesToHex(sha256(sha256(stripped)).reverse()), vsize: Math.ceil(weight / 4) };
 }

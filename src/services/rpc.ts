@@ -89,6 +89,29 @@ function errorMessage(value: unknown): string {
 
 type Reply = { ok: true; result: unknown } | { ok: false; nodeError: RpcException | null; why: string };
 
+type Exchange =
+  | { kind: "result"; result: unknown; failedBefore: boolean }
+  | { kind: "refused"; error: RpcException; failedBefore: boolean }
+  | { kind: "unanswered"; error: RpcException };
+
+/**
+ * What became of a signed transaction handed to the network's nodes:
+ * - "accepted": a node answered with a transaction hash (which the caller compares with
+ *   the hash of what it signed);
+ * - "known": a node already holds these very bytes (an earlier attempt reached it);
+ * - "refused": a node refused it and no attempt before could have delivered it;
+ * - "unknown": no node answered, or one refused it after an attempt whose answer was lost,
+ *   so it may be on its way all the same.
+ */
+export type BroadcastOutcome =
+  | { readonly kind: "accepted"; readonly hash: string }
+  | { readonly kind: "known"; readonly error: RpcException }
+  | { readonly kind: "refused"; readonly error: RpcException }
+  | { readonly kind: "unknown"; readonly error: RpcException };
+
+/** A node's words for a transaction it already holds. */
+const ALREADY_HELD = /already known|already imported|known transaction/i;
+
 /** Reads a status-200 body: a result, a node-reported error, or an answer that is no use. */
 function readReply(body: string): Reply {
   let parsed: unknown;
@@ -170,6 +193,17 @@ export class EvmRpc {
 
   /** Sends one request; the reply's `result` as decoded JSON (null when the node sent none). */
   async call(chain: RpcChain, method: string, params: readonly unknown[] = []): Promise<unknown> {
+    const exchange = await this._exchange(chain, method, params);
+    if (exchange.kind === "result") return exchange.result;
+    throw exchange.error;
+  }
+
+  /**
+   * One request through the endpoints in health order: the first result, the first node's
+   * refusal, or no useful answer from any. `failedBefore` says whether an endpoint failed
+   * before the one that answered: a request may have reached that one all the same.
+   */
+  private async _exchange(chain: RpcChain, method: string, params: readonly unknown[]): Promise<Exchange> {
     const urls = this._byHealth(this._endpoints(chain));
     let last: unknown;
     let failed = false;
@@ -198,16 +232,19 @@ export class EvmRpc {
       }
       if (reply.ok) {
         this._cooldownUntil.delete(url);
-        return reply.result;
+        return { kind: "result", result: reply.result, failedBefore: failed };
       }
       // The node understood the request and refused it; another node would say the same.
-      if (reply.nodeError) throw reply.nodeError;
+      if (reply.nodeError) return { kind: "refused", error: reply.nodeError, failedBefore: failed };
       last = new RpcException(`Malformed reply from ${url}: ${reply.why}`);
       failed = true;
       this._cool(url);
     }
     const why = failed ? ` (${String(last)})` : "";
-    throw new RpcException(`No RPC endpoint responded for ${chain.name}${why}`);
+    return {
+      kind: "unanswered",
+      error: new RpcException(`No RPC endpoint responded for ${chain.name}${why}`),
+    };
   }
 
   /** Native balance in wei. */
@@ -277,6 +314,39 @@ export class EvmRpc {
       throw new RpcException(`The node accepted the transaction but sent no hash: ${JSON.stringify(hash)}`);
     }
     return hash;
+  }
+
+  /**
+   * Hands a signed transaction to the nodes and says what became of it, without ever
+   * calling a lost answer a refusal: a request whose answer did not come back may have
+   * reached the node, and the transaction may be mined.
+   */
+  async broadcast(chain: RpcChain, rawHex: string): Promise<BroadcastOutcome> {
+    const exchange = await this._exchange(chain, "eth_sendRawTransaction", [rawHex]);
+    switch (exchange.kind) {
+      case "result":
+        if (typeof exchange.result === "string") return { kind: "accepted", hash: exchange.result };
+        return {
+          kind: "unknown",
+          error: new RpcException(
+            `The node accepted the transaction but sent no hash: ${JSON.stringify(exchange.result)}`,
+          ),
+        };
+      case "refused":
+        if (ALREADY_HELD.test(exchange.error.message)) return { kind: "known", error: exchange.error };
+        return exchange.failedBefore
+          ? { kind: "unknown", error: exchange.error }
+          : { kind: "refused", error: exchange.error };
+      case "unanswered":
+        return { kind: "unknown", error: exchange.error };
+    }
+  }
+
+  /** The gas limit of the latest block: no transaction can use more. */
+  async blockGasLimit(chain: RpcChain): Promise<bigint> {
+    const block = await this.call(chain, "eth_getBlockByNumber", ["latest", false]);
+    if (!isJsonObject(block)) throw new SyntaxError("The latest block is not an object.");
+    return _big(block.gasLimit);
   }
 
   /**

@@ -1,5 +1,7 @@
 // EVM sends: coin transfers, contract calls, the fee quotes of a transfer, and the
 // replacement (speed-up or cancel) of a pending transaction with its nonce.
+import { keccak_256 } from "@noble/hashes/sha3.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import type { EvmTransactionPayload } from "../kel_native/kel_native.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import {
@@ -10,6 +12,16 @@ import {
   parseUnits,
   type RpcReceipt,
 } from "./rpc.ts";
+import {
+  broadcastUnconfirmed,
+  FEE_WENT_UP,
+  feesWithinReview,
+  isBroadcastUnconfirmed,
+  type OnSigned,
+  type ReviewedFee,
+  type SendOptions,
+  type SendQuote,
+} from "./send_review.ts";
 import { StateError } from "./state_error.ts";
 import type { WalletAccounts, WalletNative } from "./wallet_accounts.ts";
 
@@ -51,6 +63,7 @@ export interface CoinSend {
   readonly session: bigint;
   readonly speed: string;
   readonly to: string;
+  readonly options?: SendOptions;
 }
 
 /** A contract call to broadcast: `value` in wei, `fallbackGasLimit` for a plain transfer nobody can simulate. */
@@ -62,6 +75,20 @@ export interface EvmCall {
   readonly speed: string;
   readonly to: string;
   readonly value: bigint | null;
+  /**
+   * The gas this kind of call normally takes (65,000 for a token transfer); an estimate
+   * above ten times it is not credible. None for calls without a norm (swaps, approvals).
+   */
+  readonly gasNorm?: number;
+  readonly options?: SendOptions;
+}
+
+/** What a send is priced on before anything is signed: the fees, the gas limit and the nonce's sender. */
+interface Priced {
+  readonly fees: FeeSettings;
+  readonly gasLimit: number;
+  /** The node's estimate the gas limit was made from; null when it could not be had. */
+  readonly estimate: bigint | null;
 }
 
 /** A signed request's parts: what to sign, on which network, by which index of which session. */
@@ -74,6 +101,10 @@ export interface EvmSignature {
 
 /** The gas of a plain coin transfer, which every fee figure of a transfer is built on. */
 const TRANSFER_GAS = 21_000;
+/** The gas a plain token transfer is allowed for when nobody can simulate it. */
+export const TOKEN_TRANSFER_GAS = 65_000;
+/** An estimate this many times a transfer's norm is a node's invention, not a transfer. */
+const CREDIBLE_GAS_FACTOR = 10n;
 /** Fee figures are shown in whole coins, cut to this many decimals. */
 export const FEE_DECIMALS = 8;
 
@@ -139,6 +170,29 @@ export function gasNumber(gas: bigint): number {
   return Number(gas);
 }
 
+/** EIP-2718: the hash of a signed transaction is keccak-256 of its raw bytes. Lower-case hex. */
+export function evmTransactionHash(raw: string): string {
+  const digits = raw.startsWith("0x") || raw.startsWith("0X") ? raw.slice(2) : raw;
+  return `0x${bytesToHex(keccak_256(hexToBytes(digits)))}`;
+}
+
+function notCredible(estimate: bigint): StateError {
+  return new StateError(
+    `The network's gas estimate of ${estimate} is not credible for this transaction, so nothing was signed.`,
+  );
+}
+
+/** The gas limit to sign against the reviewed one: the node's need above it stops the send. */
+function gasWithinReview(priced: Priced, reviewed: number): number {
+  if (priced.estimate !== null && priced.estimate > BigInt(reviewed)) throw new StateError(FEE_WENT_UP);
+  return Math.min(priced.gasLimit, reviewed);
+}
+
+/** The most a send at these settings can cost: the per-gas ceiling times the gas limit. */
+function maxCost(fees: FeeSettings, gasLimit: number): bigint {
+  return (fees.maxFee ?? fees.gasPrice ?? 0n) * BigInt(gasLimit);
+}
+
 export function evmChainId(chain: NativeChain): number {
   if (chain.chainId === null) throw new StateError(`${chain.name} has no EVM chain id`);
   return chain.chainId;
@@ -161,86 +215,221 @@ export class EvmSends {
     return this._last;
   }
 
-  async sendCoin({ amount, chain, session, speed, to }: CoinSend): Promise<string> {
+  /** The fee of a coin send as its review shows it: fees at the speed and the gas limit estimated. */
+  async quoteCoin(send: Omit<CoinSend, "session" | "options">): Promise<SendQuote> {
+    const { from } = this._accounts.sender(send.chain);
+    const priced = await this._priceCoin(
+      send.chain,
+      from,
+      send.to,
+      parseUnits(send.amount, send.chain.decimals),
+      send.speed,
+    );
+    return this._quote(send.chain, priced);
+  }
+
+  /** The fee of a contract call as its review shows it. A call that would revert is refused. */
+  async quoteCall(call: Omit<EvmCall, "session" | "options">): Promise<SendQuote> {
+    const { from } = this._accounts.sender(call.chain);
+    return this._quote(call.chain, await this._priceCall(call, from));
+  }
+
+  async sendCoin({ amount, chain, session, speed, to, options = {} }: CoinSend): Promise<string> {
     const { from, index } = this._accounts.sender(chain);
     const value = parseUnits(amount, chain.decimals);
-    const fees = await this._rpc.fees(chain, speed);
-    let gasLimit: number;
-    try {
-      gasLimit = gasNumber(
-        await this._rpc.estimateGas(chain, { from, to, value: `0x${value.toString(16)}` }),
-      );
-    } catch {
-      // A recipient whose code cannot be simulated still takes a plain transfer's gas.
-      gasLimit = TRANSFER_GAS;
-    }
+    const priced = await this._priceCoin(chain, from, to, value, speed);
+    const { fees, gasLimit } = this._withinReview(priced, options.reviewed ?? null);
     const nonce = await this._rpc.nonce(chain, from);
-    return this.signAndBroadcast({
-      chain,
-      index,
-      session,
-      payload: {
-        chain_id: evmChainId(chain),
-        nonce,
-        to,
-        value: value.toString(),
-        data: "",
-        gas_limit: gasLimit,
-        ...feeFields(fees),
+    return this.signAndBroadcast(
+      {
+        chain,
+        index,
+        session,
+        payload: {
+          chain_id: evmChainId(chain),
+          nonce,
+          to,
+          value: value.toString(),
+          data: "",
+          gas_limit: gasLimit,
+          ...feeFields(fees),
+        },
       },
-    });
+      { onSigned: options.onSigned },
+    );
   }
 
   async sendCall(call: EvmCall): Promise<string> {
     const { chain, data, to, value } = call;
+    const options = call.options ?? {};
     const { from, index } = this._accounts.sender(chain);
-    const fees = await this._rpc.fees(chain, call.speed);
-    const simulated: Record<string, string> = { from, to };
-    if (value !== null && value > 0n) simulated.value = `0x${value.toString(16)}`;
-    if (data !== "") simulated.data = data;
-    let gasLimit: number;
-    try {
-      const estimate = await this._rpc.estimateGas(chain, simulated);
-      // A quarter on top: state can change between the estimate and the block.
-      gasLimit = data === "" ? gasNumber(estimate) : gasNumber((estimate * 5n + 3n) / 4n);
-    } catch (error) {
-      // A call that reverts now would only burn its fee on chain.
-      if (data !== "") throw new StateError(`This transaction would fail: ${failureText(error)}`);
-      gasLimit = call.fallbackGasLimit;
-    }
+    const priced = await this._priceCall(call, from);
+    const { fees, gasLimit } = this._withinReview(priced, options.reviewed ?? null);
     const nonce = await this._rpc.nonce(chain, from);
     const valueText = (value ?? 0n).toString();
-    const hash = await this.signAndBroadcast({
-      chain,
-      index,
-      session: call.session,
-      payload: {
-        chain_id: evmChainId(chain),
-        nonce,
-        to,
-        value: valueText,
-        data,
-        gas_limit: gasLimit,
-        ...feeFields(fees),
-      },
-    });
-    this._last = {
+    const sent = {
       data,
       gasLimit,
       gasPrice: fees.gasPrice,
-      hash,
       maxFee: fees.maxFee,
       maxPriority: fees.maxPriority,
       nonce,
       to,
       value: valueText,
     };
-    return hash;
+    const previous = this._last;
+    let mine: LastEvmSend | null = null;
+    try {
+      return await this.signAndBroadcast(
+        {
+          chain,
+          index,
+          session: call.session,
+          payload: {
+            chain_id: evmChainId(chain),
+            nonce,
+            to,
+            value: valueText,
+            data,
+            gas_limit: gasLimit,
+            ...feeFields(fees),
+          },
+        },
+        {
+          onSigned: async (id) => {
+            // Remembered before the broadcast: a send whose answer is lost can still be replaced.
+            mine = { ...sent, hash: id };
+            this._last = mine;
+            await options.onSigned?.(id);
+          },
+        },
+      );
+    } catch (error) {
+      // Refused for certain: nothing went out that could be replaced.
+      if (!isBroadcastUnconfirmed(error) && mine !== null && this._last === mine) this._last = previous;
+      throw error;
+    }
   }
 
-  async signAndBroadcast({ chain, index, payload, session }: EvmSignature): Promise<string> {
+  /**
+   * Signs, hands the bytes to the network and gives the hash computed from them. `onSigned`
+   * runs between the two. A node that refuses the transaction ends it with its refusal; one
+   * whose answer is lost, or that answers another hash, with `BROADCAST_UNCONFIRMED`, since the
+   * transaction may be on its way. A node that already holds these very bytes counts as
+   * taking them, unless `heldIsRefusal` (a replacement sent twice).
+   */
+  async signAndBroadcast(
+    { chain, index, payload, session }: EvmSignature,
+    { onSigned, heldIsRefusal = false }: { onSigned?: OnSigned; heldIsRefusal?: boolean } = {},
+  ): Promise<string> {
     const signed = await this._native.sessionSignTransaction(chain.id, index, session, payload);
-    return this._rpc.sendRaw(chain, signed.raw);
+    const hash = evmTransactionHash(signed.raw);
+    await onSigned?.(hash);
+    const outcome = await this._rpc.broadcast(chain, signed.raw);
+    switch (outcome.kind) {
+      case "accepted":
+        // Another hash is not this transaction: whatever the node did, it did not say it took ours.
+        if (outcome.hash.toLowerCase() !== hash) {
+          throw broadcastUnconfirmed(new Error(`The node answered the hash ${outcome.hash}, not ${hash}.`));
+        }
+        return hash;
+      case "known":
+        if (heldIsRefusal) throw outcome.error;
+        return hash;
+      case "refused":
+        throw outcome.error;
+      case "unknown":
+        throw broadcastUnconfirmed(outcome.error);
+    }
+  }
+
+  /** Fees at the speed and the gas of a coin transfer, within the credible range. */
+  private async _priceCoin(
+    chain: NativeChain,
+    from: string,
+    to: string,
+    value: bigint,
+    speed: string,
+  ): Promise<Priced> {
+    const fees = await this._rpc.fees(chain, speed);
+    let estimate: bigint;
+    try {
+      estimate = await this._rpc.estimateGas(chain, { from, to, value: `0x${value.toString(16)}` });
+    } catch {
+      // A recipient whose code cannot be simulated still takes a plain transfer's gas.
+      return { fees, gasLimit: TRANSFER_GAS, estimate: null };
+    }
+    await this._checkCredible(chain, estimate, TRANSFER_GAS);
+    return { fees, gasLimit: gasNumber(estimate), estimate };
+  }
+
+  /** Fees at the speed and the gas of a contract call with its margin, within the credible range. */
+  private async _priceCall(call: Omit<EvmCall, "session" | "options">, from: string): Promise<Priced> {
+    const { chain, data, to, value } = call;
+    const fees = await this._rpc.fees(chain, call.speed);
+    const simulated: Record<string, string> = { from, to };
+    if (value !== null && value > 0n) simulated.value = `0x${value.toString(16)}`;
+    if (data !== "") simulated.data = data;
+    let estimate: bigint;
+    try {
+      estimate = await this._rpc.estimateGas(chain, simulated);
+    } catch (error) {
+      // A call that reverts now would only burn its fee on chain.
+      if (data !== "") throw new StateError(`This transaction would fail: ${failureText(error)}`);
+      return { fees, gasLimit: call.fallbackGasLimit, estimate: null };
+    }
+    const blockLimit = await this._checkCredible(chain, estimate, call.gasNorm ?? null);
+    // A quarter on top: state can change between the estimate and the block.
+    let gasLimit = data === "" ? estimate : (estimate * 5n + 3n) / 4n;
+    // No block takes a transaction that asks for more than the block holds.
+    if (blockLimit !== null && gasLimit > blockLimit) gasLimit = blockLimit;
+    return { fees, gasLimit: gasNumber(gasLimit), estimate };
+  }
+
+  /**
+   * Refuses an estimate no honest node gives: above ten times the norm of the transfer, or
+   * above what the latest block may hold. The block's limit, or null when it cannot be read.
+   */
+  private async _checkCredible(
+    chain: NativeChain,
+    estimate: bigint,
+    norm: number | null,
+  ): Promise<bigint | null> {
+    if (norm !== null && estimate > BigInt(norm) * CREDIBLE_GAS_FACTOR) throw notCredible(estimate);
+    let blockLimit: bigint | null;
+    try {
+      blockLimit = await this._rpc.blockGasLimit(chain);
+    } catch {
+      // The block could not be read: the norm, where there is one, still bounds the estimate.
+      blockLimit = null;
+    }
+    if (blockLimit !== null && blockLimit > 0n) {
+      if (estimate > blockLimit) throw notCredible(estimate);
+      return blockLimit;
+    }
+    return null;
+  }
+
+  /** What to sign: the fresh figures, never above the reviewed ones; as priced without a review. */
+  private _withinReview(
+    priced: Priced,
+    reviewed: ReviewedFee | null,
+  ): { fees: FeeSettings; gasLimit: number } {
+    if (reviewed === null) return priced;
+    if (reviewed.kind !== "evm") throw new StateError("The reviewed fee is not one of this network.");
+    return {
+      fees: feesWithinReview(priced.fees, reviewed.fees),
+      gasLimit: gasWithinReview(priced, reviewed.gasLimit),
+    };
+  }
+
+  private _quote(chain: NativeChain, priced: Priced): SendQuote {
+    const fee = maxCost(priced.fees, priced.gasLimit);
+    return {
+      fee,
+      feeText: formatUnits(fee, chain.decimals, FEE_DECIMALS),
+      reviewed: { kind: "evm", fees: priced.fees, gasLimit: priced.gasLimit },
+    };
   }
 
   async feeQuotes(chainId: string): Promise<Map<string, string>> {
@@ -258,7 +447,7 @@ export class EvmSends {
     return transferFee(await this._rpc.fees(chain, "normal"), chain.decimals);
   }
 
-  async replace(request: ReplacementRequest): Promise<string> {
+  async replace(request: ReplacementRequest, onSigned?: OnSigned): Promise<string> {
     const session = this._accounts.unlockedSession();
     const chain = this._accounts.sendChain(request.chainId);
     if (!chain.isEvm) throw new StateError(`${chain.name} transactions cannot be replaced.`);
@@ -282,7 +471,10 @@ export class EvmSends {
       gas_price: decimalText(bumpFee(oldGasPrice, fresh.gasPrice)),
     };
     try {
-      return await this.signAndBroadcast({ chain, index, session, payload });
+      return await this.signAndBroadcast(
+        { chain, index, session, payload },
+        { onSigned, heldIsRefusal: true },
+      );
     } catch (error) {
       throw replacementFailure(error);
     }

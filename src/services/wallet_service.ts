@@ -11,7 +11,8 @@ import { CustomTokens } from "./custom_tokens.ts";
 import type { DexService, SwapAsset, SwapQuote } from "./dex.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
 import { PriceService } from "./prices.ts";
-import { EvmRpc, parseUnits, type RpcReceipt } from "./rpc.ts";
+import { EvmRpc, formatUnits, parseUnits, type RpcReceipt } from "./rpc.ts";
+import type { OnSigned, SendOptions, SendQuote } from "./send_review.ts";
 import { StateError } from "./state_error.ts";
 import { TokenRegistry, tokenRegistry } from "./token_registry.ts";
 import { VaultStore } from "./vault_store.ts";
@@ -19,15 +20,36 @@ import { WalletAccounts, type WalletNative } from "./wallet_accounts.ts";
 import { tokenArtifact } from "./wallet_artifact.ts";
 import { type AssetNative, WalletAssets } from "./wallet_assets.ts";
 import type { DeployResult } from "./wallet_deploy.ts";
-import { EvmSends, type LastEvmSend, type ReplacementRequest } from "./wallet_evm_send.ts";
+import {
+  EvmSends,
+  type LastEvmSend,
+  type ReplacementRequest,
+  TOKEN_TRANSFER_GAS,
+} from "./wallet_evm_send.ts";
 import { WalletLazyParts } from "./wallet_lazy.ts";
 import type { NonEvmSend } from "./wallet_non_evm_send.ts";
 
+export type { ReviewedFee, SendOptions, SendQuote } from "./send_review.ts";
 export type { WalletNative } from "./wallet_accounts.ts";
 export { artifactBytecode } from "./wallet_artifact.ts";
 export type { AssetNative } from "./wallet_assets.ts";
 export type { DeployResult } from "./wallet_deploy.ts";
 export { bumpFee, type LastEvmSend, type ReplacementRequest, replacementFailure } from "./wallet_evm_send.ts";
+
+/** A send to price for its review: the coin, or a token by its contract and decimals. */
+export interface SendToQuote {
+  readonly amount: string;
+  readonly chainId: string;
+  readonly speed: string;
+  readonly to: string;
+  /** Null for the network's coin. */
+  readonly token: { readonly contract: string; readonly decimals: number } | null;
+}
+
+/** Solana's base fee: one signature at 5,000 lamports. */
+const SOLANA_SIGNATURE_FEE = 5_000n;
+/** Tron's round figure of a transfer: up to 1 TRX to create the recipient's account, and the bandwidth burnt. */
+const TRON_TRANSFER_FEE = 1_100_000n;
 
 export interface WalletServiceDeps {
   store?: VaultStore;
@@ -265,26 +287,38 @@ export class WalletService {
     return this._evm.last;
   }
 
-  /** Sends whole coins (`amount` as decimal text) to `to`; the transaction hash. */
-  async send(amount: string, chainId: string, speed: string, to: string): Promise<string> {
+  /**
+   * Sends whole coins (`amount` as decimal text) to `to`; the transaction hash or id, computed
+   * from the signed bytes. With `options.reviewed` nothing above the reviewed fee is signed
+   * (a StateError when the network's fee went up); `options.onSigned` is awaited with the id
+   * before the bytes go to any node. A broadcast whose outcome is unknown (the answer lost,
+   * or another id answered) fails with `BROADCAST_UNCONFIRMED`: the transaction may go through.
+   */
+  async send(
+    amount: string,
+    chainId: string,
+    speed: string,
+    to: string,
+    options: SendOptions = {},
+  ): Promise<string> {
     const session = this._holder.unlockedSession();
     const chain = this._holder.sendChain(chainId);
     // The speed is an EVM notion: the other families pay their own network's going fee.
     switch (chain.kind) {
       case "evm":
-        return this._evm.sendCoin({ amount, chain, session, speed, to });
+        return this._evm.sendCoin({ amount, chain, session, speed, to, options });
       case "bitcoin":
-        return this._sendBitcoin(chain, session, to, amount);
+        return this._sendBitcoin(chain, session, to, amount, options);
       case "solana":
-        return this._sendSolana(chain, session, to, amount);
+        return this._sendSolana(chain, session, to, amount, options);
       case "tron":
-        return this._sendTron(chain, session, to, amount);
+        return this._sendTron(chain, session, to, amount, options);
       default:
         throw new StateError(`${chain.name} sending is not supported`);
     }
   }
 
-  /** Sends `amount` (decimal text) of the token at `contract` to `to`; the transaction hash. */
+  /** Sends `amount` (decimal text) of the token at `contract` to `to`; the transaction hash. `options` as for `send`. */
   async sendToken(
     amount: string,
     chainId: string,
@@ -293,17 +327,69 @@ export class WalletService {
     speed: string,
     symbol: string,
     to: string,
+    options: SendOptions = {},
   ): Promise<string> {
     const session = this._holder.unlockedSession();
     const chain = this._holder.sendChain(chainId);
     if (chain.isEvm) {
       const data = Abi.encodeErc20Transfer(to, parseUnits(amount, decimals));
-      return this._sendEvmRaw(chain, data, 65_000, session, contract, speed);
+      return this._evm.sendCall({
+        chain,
+        data,
+        fallbackGasLimit: TOKEN_TRANSFER_GAS,
+        gasNorm: TOKEN_TRANSFER_GAS,
+        session,
+        speed,
+        to: contract,
+        value: null,
+        options,
+      });
     }
     const token: NativeToken = { symbol, name: symbol, address: contract, decimals, coingeckoId: "" };
-    if (chain.kind === "tron") return this._sendTrc20(chain, session, to, amount, token);
-    if (chain.kind === "solana") return this._sendSpl(chain, session, to, amount, token);
+    if (chain.kind === "tron") return this._sendTrc20(chain, session, to, amount, token, options);
+    if (chain.kind === "solana") return this._sendSpl(chain, session, to, amount, token, options);
     throw new StateError(`${chain.name} token transfers are not supported`);
+  }
+
+  /**
+   * The fee of one send as its review step shows it, and what to hand back to `send` or
+   * `sendToken` as `options.reviewed`: on EVM the fee settings at the speed and the gas
+   * limit estimated for this very transfer; on Bitcoin the rate and the fee of this payment
+   * from the account's outputs. Fails as the send would (a call that would revert, an
+   * estimate that is not credible, outputs that do not cover the amount).
+   */
+  async quoteSend({ amount, chainId, speed, to, token }: SendToQuote): Promise<SendQuote> {
+    this._holder.unlockedSession();
+    const chain = this._holder.sendChain(chainId);
+    if (chain.isEvm) {
+      if (token === null) return this._evm.quoteCoin({ amount, chain, speed, to });
+      return this._evm.quoteCall({
+        chain,
+        data: Abi.encodeErc20Transfer(to, parseUnits(amount, token.decimals)),
+        fallbackGasLimit: TOKEN_TRANSFER_GAS,
+        gasNorm: TOKEN_TRANSFER_GAS,
+        speed,
+        to: token.contract,
+        value: null,
+      });
+    }
+    const flat = (fee: bigint): SendQuote => ({
+      fee,
+      feeText: formatUnits(fee, chain.decimals, 8),
+      reviewed: null,
+    });
+    switch (chain.kind) {
+      case "bitcoin": {
+        const send = { amount, chain, sender: this._holder.sender(chain), to };
+        return this._parts.withNonEvm((senders, signer) => senders.quoteBitcoin(signer, send));
+      }
+      case "solana":
+        return flat(SOLANA_SIGNATURE_FEE);
+      case "tron":
+        return flat(TRON_TRANSFER_FEE);
+      default:
+        throw new StateError(`${chain.name} sending is not supported`);
+    }
   }
 
   /**
@@ -340,14 +426,26 @@ export class WalletService {
   // one account's payment with another's key.
 
   /** Pays `amount` BTC (decimal text) to `to` from the account's own outputs; the transaction id. */
-  async _sendBitcoin(chain: NativeChain, session: bigint, to: string, amount: string): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to };
+  async _sendBitcoin(
+    chain: NativeChain,
+    session: bigint,
+    to: string,
+    amount: string,
+    options: SendOptions = {},
+  ): Promise<string> {
+    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
     return this._parts.withNonEvm((senders, signer) => senders.sendBitcoin(signer, send));
   }
 
   /** Sends `amount` SOL (decimal text) to `to`; the transaction signature. */
-  async _sendSolana(chain: NativeChain, session: bigint, to: string, amount: string): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to };
+  async _sendSolana(
+    chain: NativeChain,
+    session: bigint,
+    to: string,
+    amount: string,
+    options: SendOptions = {},
+  ): Promise<string> {
+    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
     return this._parts.withNonEvm((senders, signer) => senders.sendSolana(signer, send));
   }
 
@@ -362,14 +460,21 @@ export class WalletService {
     to: string,
     amount: string,
     token: NativeToken,
+    options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to };
+    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
     return this._parts.withNonEvm((senders, signer) => senders.sendSpl(signer, send, token));
   }
 
   /** Sends `amount` TRX (decimal text) to `to`; the transaction id. */
-  async _sendTron(chain: NativeChain, session: bigint, to: string, amount: string): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to };
+  async _sendTron(
+    chain: NativeChain,
+    session: bigint,
+    to: string,
+    amount: string,
+    options: SendOptions = {},
+  ): Promise<string> {
+    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
     return this._parts.withNonEvm((senders, signer) => senders.sendTron(signer, send));
   }
 
@@ -380,8 +485,9 @@ export class WalletService {
     to: string,
     amount: string,
     token: NativeToken,
+    options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to };
+    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
     return this._parts.withNonEvm((senders, signer) => senders.sendTrc20(signer, send, token));
   }
 
@@ -392,8 +498,8 @@ export class WalletService {
    * an empty transfer to the sender); the replacement's hash. The pricing style follows the
    * fresh quote. A refusal that means "mined meanwhile" or "raise too small" is worded as such.
    */
-  replaceTransaction(request: ReplacementRequest): Promise<string> {
-    return this._evm.replace(request);
+  replaceTransaction(request: ReplacementRequest, onSigned?: OnSigned): Promise<string> {
+    return this._evm.replace(request, onSigned);
   }
 
   // --- swaps ---
