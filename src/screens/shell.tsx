@@ -11,10 +11,12 @@ import { _ViewIn, HeaderButton, PullToRefresh } from "../design/widgets.tsx";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import type { AppState } from "../state/app_state.ts";
 import { RenderBoundary } from "./_parts/render_boundary.tsx";
+import { AddTokenScreen } from "./add_token.tsx";
 import { AddressesScreen } from "./addresses.tsx";
 import { AssetDetailScreen } from "./asset_detail.tsx";
 import { BuyScreen } from "./buy.tsx";
 import { HomeScreen } from "./home.tsx";
+import { LaunchScreen } from "./launch.tsx";
 import { MarketScreen } from "./market.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { ReceiveScreen } from "./receive.tsx";
@@ -50,6 +52,8 @@ const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   asset: AssetDetailScreen,
   send: SendScreen,
   swap: SwapScreen,
+  launch: LaunchScreen,
+  addToken: AddTokenScreen,
 };
 
 export function WalletShell() {

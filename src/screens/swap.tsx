@@ -24,6 +24,7 @@ import {
   NO_QUOTE,
   noAssetsText,
   noRouterText,
+  overBalance,
   primaryAction,
   type QuoteRequest,
   type QuoteView,
@@ -188,11 +189,13 @@ export function SwapScreen() {
 
   const { quote } = view;
   const out = quote === null ? 0 : quoteOut(quote, to);
+  const over = overBalance(typed, from);
   const action = primaryAction({
     needsApproval: view.needsApproval,
     busy,
     hasQuote: quote !== null,
     typed,
+    overBalance: over,
     fromSymbol: from.symbol,
   });
 
@@ -216,7 +219,7 @@ export function SwapScreen() {
             />
             <AssetButton asset={from} side="from" enabled={!busy} onClick={() => void pick("from")} />
           </div>
-          <p className="kel-swap-under">{availableText(from)}</p>
+          <p className={over ? "kel-swap-under is-over" : "kel-swap-under"}>{availableText(from)}</p>
         </div>
         <button
           type="button"

@@ -9,6 +9,7 @@ import {
   APPROVAL_POLL_MS,
   awaitApproval,
   NO_POOL,
+  overBalance,
   primaryAction,
   QUOTE_DEBOUNCE_MS,
   type QuoteSource,
@@ -144,8 +145,28 @@ describe("primaryAction", () => {
     [{ needsApproval: false, busy: false, hasQuote: false, typed: 1 }, "swap", "Swap", false],
     [{ needsApproval: false, busy: false, hasQuote: true, typed: 0 }, "swap", "Swap", false],
   ])("%o is %s %j, enabled %s", (state, kind, label, enabled) => {
-    expect(primaryAction({ ...state, fromSymbol: "USDT" })).toEqual({ kind, label, enabled });
+    expect(primaryAction({ ...state, overBalance: false, fromSymbol: "USDT" })).toEqual({
+      kind,
+      label,
+      enabled,
+    });
   });
+
+  it.each([true, false])(
+    "offers neither the approval nor the swap above the balance (approval %s)",
+    (needs) => {
+      const action = primaryAction({
+        needsApproval: needs,
+        busy: false,
+        hasQuote: true,
+        typed: 11,
+        overBalance: overBalance(11, USDT),
+        fromSymbol: "USDT",
+      });
+      expect(action.enabled).toBe(false);
+      expect(overBalance(10, USDT)).toBe(false);
+    },
+  );
 });
 
 /** A quote source whose answers the test releases one by one, in any order. */

@@ -126,23 +126,30 @@ export interface PrimaryAction {
   enabled: boolean;
 }
 
-/** The screen's main button: the approval while the router needs one, else the swap. */
+/** More typed than the balance holds: the quote still shows, but nothing is approved or swapped. */
+export function overBalance(typed: number, from: WalletAsset): boolean {
+  return typed > from.balance;
+}
+
+/**
+ * The screen's main button: the approval while the router needs one, else the swap. Neither
+ * is offered for more than the balance: the approval would be paid for in vain and the swap
+ * could only fail.
+ */
 export function primaryAction(options: {
   needsApproval: boolean;
   busy: boolean;
   hasQuote: boolean;
   typed: number;
+  overBalance: boolean;
   fromSymbol: string;
 }): PrimaryAction {
   const { needsApproval, busy, hasQuote, typed, fromSymbol } = options;
+  const ready = !busy && hasQuote && !options.overBalance;
   if (needsApproval) {
-    return {
-      kind: "approve",
-      label: busy ? "Approving…" : `Approve ${fromSymbol}`,
-      enabled: !busy && hasQuote,
-    };
+    return { kind: "approve", label: busy ? "Approving…" : `Approve ${fromSymbol}`, enabled: ready };
   }
-  return { kind: "swap", label: busy ? "Swapping…" : "Swap", enabled: !busy && hasQuote && typed > 0 };
+  return { kind: "swap", label: busy ? "Swapping…" : "Swap", enabled: ready && typed > 0 };
 }
 
 // ---------------------------------------------------------------------------------------------
