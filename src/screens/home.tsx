@@ -8,7 +8,7 @@ import { KelIcon } from "../design/icons.tsx";
 import { openExternal, txUrl } from "../design/links.ts";
 import { showNotice } from "../design/notices.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
-import { AssetBadge, SectionHeading, Tag } from "../design/widgets.tsx";
+import { AssetBadge, SectionHeading, StatusPill, Tag } from "../design/widgets.tsx";
 import type { ActivityItem } from "../models/activity.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import { copyText } from "../platform/clipboard.ts";
@@ -27,7 +27,10 @@ import {
   historyErrorText,
   loadFailedText,
   NO_FIGURE,
+  PORTFOLIO_STALE_NOTE,
   portfolioLine,
+  STALE_MARK,
+  staleNotice,
   totalText,
 } from "./home_logic.ts";
 import { runDetached, useStillShown } from "./screen_support.ts";
@@ -62,6 +65,7 @@ function BalanceBlock() {
   const assetCount = useAppState((s) => s.assets.length);
   const loading = useAppState((s) => s.assetsLoading);
   const error = useAppState((s) => s.assetsError);
+  const notice = useAppState((s) => staleNotice(s.assets, s.chain.name));
   const hidden = useAppState((s) => s.hideBalances);
   const total = useAppState((s) => s.totalUsd);
   const known = useAppState((s) => s.portfolio.size > 0);
@@ -112,6 +116,11 @@ function BalanceBlock() {
         )}
       </div>
       {error !== null && <p className="kel-home-error">{loadFailedText(chain.name)}</p>}
+      {error === null && notice !== null && (
+        <p className="kel-home-error" role="status">
+          {notice}
+        </p>
+      )}
     </section>
   );
 }
@@ -202,7 +211,10 @@ function AssetRow({ asset, hidden, onOpen }: { asset: WalletAsset; hidden: boole
     <button type="button" className="kel-home-asset" onClick={onOpen}>
       <AssetBadge text={asset.symbol.slice(0, 1)} native={asset.isNative} size={34} />
       <span className="kel-home-asset-text">
-        <span className="kel-home-asset-symbol">{asset.symbol}</span>
+        <span className="kel-home-asset-symbol">
+          {asset.symbol}
+          {asset.balanceState === "stale" && <StatusPill text={STALE_MARK} tone="pending" />}
+        </span>
         <span className="kel-home-asset-sub">{assetSubline(asset, hidden)}</span>
       </span>
       <span className="kel-home-asset-end">
@@ -279,6 +291,7 @@ function PortfolioSheet({ onDone }: { onDone: () => void }) {
   const portfolio = useAppState((s) => s.portfolio);
   const loading = useAppState((s) => s.portfolioLoading);
   const total = useAppState((s) => s.portfolioTotal);
+  const stale = useAppState((s) => s.portfolioStale);
   // The state's breakdown, worked out from the one field it reads (its getter builds a new list).
   const breakdown = useMemo(
     () => [...portfolio].filter(([, value]) => value > 0).sort((a, b) => b[1] - a[1]),
@@ -310,13 +323,17 @@ function PortfolioSheet({ onDone }: { onDone: () => void }) {
                   runDetached(store.setChain(id));
                 }}
               >
-                <span className="kel-portfolio-name">{nameOf(id)}</span>
+                <span className="kel-portfolio-name">
+                  {nameOf(id)}
+                  {stale.has(id) && <StatusPill text={STALE_MARK} tone="pending" />}
+                </span>
                 <span className="kel-portfolio-value">{usd(value)}</span>
               </button>
             </li>
           ))}
         </ul>
       )}
+      {!loading && stale.size > 0 && <p className="kel-portfolio-note">{PORTFOLIO_STALE_NOTE}</p>}
       <p className="kel-portfolio-note">
         Testnets are left out — they hold nothing worth anything, and counting them would say otherwise.
       </p>

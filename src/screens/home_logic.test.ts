@@ -8,6 +8,7 @@ import {
   assetValue,
   balanceLabel,
   portfolioLine,
+  staleNotice,
   totalText,
 } from "./home_logic.ts";
 
@@ -69,6 +70,28 @@ describe("asset rows", () => {
   it("shows no value and no change without a price", () => {
     const row = asset({ price: 0, change24h: 5 });
     expect([assetValue(row, false), assetChange(row)]).toEqual(["—", null]);
+  });
+
+  it.each([
+    // Kept from the last read: the figure and its value stay, counted as they were.
+    { state: "stale", sub: "1,234.568 · $1.00", value: "$1,234.57", counted: 1234.567891 },
+    // Never read: no figure at all, never a 0.
+    { state: "unread", sub: "— · $1.00", value: "—", counted: 0 },
+  ] as const)("a $state balance shows $sub and $value", ({ state, sub, value, counted }) => {
+    const row = asset({ balanceState: state });
+    expect([assetSubline(row, false), assetValue(row, false), row.value]).toEqual([sub, value, counted]);
+    expect([assetSubline(row, true), assetValue(row, true)]).toEqual([
+      "•••• · $1.00",
+      state === "stale" ? "••••" : "—",
+    ]);
+    expect(staleNotice([asset(), row], "BNB Chain")).toBe(
+      "Could not reach BNB Chain — balances may be out of date.",
+    );
+  });
+
+  it("gives no network notice while every balance was read", () => {
+    expect(staleNotice([asset(), asset({ balance: 0 })], "BNB Chain")).toBeNull();
+    expect(staleNotice([], "BNB Chain")).toBeNull();
   });
 
   it.each([

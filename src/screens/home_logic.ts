@@ -1,7 +1,7 @@
 // What the home screen writes, worked out from the state it reads: the balance block's texts,
 // the decimals of a balance, the asset list's case and the activity's empty text.
 import { amount, percent, usd } from "../design/format.ts";
-import type { WalletAsset } from "../models/asset.ts";
+import { hasUnreadBalances, type WalletAsset } from "../models/asset.ts";
 
 /** Figures while balances are hidden: six dots for the total, four for the rest. */
 export const HIDDEN_TOTAL = "••••••";
@@ -36,6 +36,18 @@ export function loadFailedText(networkName: string): string {
   return `Could not reach ${networkName}. Pull to retry.`;
 }
 
+/** The one notice of a network some of whose balances could not be read this time; null when all were. */
+export function staleNotice(assets: readonly WalletAsset[], networkName: string): string | null {
+  return hasUnreadBalances(assets) ? `Could not reach ${networkName} — balances may be out of date.` : null;
+}
+
+/** The mark of a balance kept from the last read. */
+export const STALE_MARK = "STALE";
+
+/** Under the "All networks" rows when one of them counts a balance that could not be read now. */
+export const PORTFOLIO_STALE_NOTE =
+  "Some networks could not be reached just now: their last known balances are counted.";
+
 /** Decimals of a balance, by how much one unit is worth: the dearer, the more decimals count. */
 export function balanceDecimals(price: number): number {
   if (price >= 10_000) return 5;
@@ -44,9 +56,10 @@ export function balanceDecimals(price: number): number {
   return 2;
 }
 
-/** The balance as the asset lists write it, without the unit. */
+/** The balance as the asset lists write it, without the unit; "—" for one that could not be read. */
 export function balanceFigure(asset: WalletAsset, hidden: boolean): string {
-  return hidden ? HIDDEN_FIGURE : amount(asset.balance, balanceDecimals(asset.price));
+  if (hidden) return HIDDEN_FIGURE;
+  return asset.balanceKnown ? amount(asset.balance, balanceDecimals(asset.price)) : NO_FIGURE;
 }
 
 /** The second line of an asset row: the balance, then " · " and the unit price when there is one. */
@@ -55,9 +68,9 @@ export function assetSubline(asset: WalletAsset, hidden: boolean): string {
   return asset.hasPrice ? `${balance} · ${usd(asset.price)}` : balance;
 }
 
-/** The value at the right of an asset row; "—" without a price. */
+/** The value at the right of an asset row; "—" without a price or a balance. */
 export function assetValue(asset: WalletAsset, hidden: boolean): string {
-  if (!asset.hasPrice) return NO_FIGURE;
+  if (!asset.hasPrice || !asset.balanceKnown) return NO_FIGURE;
   return hidden ? HIDDEN_FIGURE : usd(asset.value);
 }
 

@@ -85,6 +85,18 @@ export class NonEvmBalances {
     address: string,
     tokens: readonly NativeToken[],
   ): Promise<ReadonlyMap<string, bigint>> {
+    return (await this.tokenBalancesRead(chain, address, tokens)) ?? new Map();
+  }
+
+  /**
+   * As `tokenBalances`, but null when the balances could not be read at all (no endpoint
+   * gave an answer), so that an unread balance is not mistaken for an empty one.
+   */
+  async tokenBalancesRead(
+    chain: NativeChain,
+    address: string,
+    tokens: readonly NativeToken[],
+  ): Promise<ReadonlyMap<string, bigint> | null> {
     if (tokens.length === 0) return new Map();
     try {
       switch (chain.kind) {
@@ -96,7 +108,7 @@ export class NonEvmBalances {
           return new Map();
       }
     } catch {
-      return new Map();
+      return null;
     }
   }
 
@@ -180,20 +192,19 @@ export class NonEvmBalances {
     );
   }
 
-  /** Mint → base units, summed over the owner's token accounts; mints not listed are ignored. */
+  /** Mint → base units, summed over the owner's token accounts (mints not listed are ignored); null when no endpoint answers. */
   protected async _splBalances(
     chain: NativeChain,
     address: string,
     tokens: readonly NativeToken[],
-  ): Promise<ReadonlyMap<string, bigint>> {
+  ): Promise<ReadonlyMap<string, bigint> | null> {
     const wanted = new Set(tokens.map((t) => t.address));
     const request = solanaRequest("getTokenAccountsByOwner", [
       address,
       { programId: SPL_TOKEN_PROGRAM_ID },
       { encoding: "jsonParsed" },
     ]);
-    const totals = await this._firstSolana(chain, request, (reply) => tokenTotalsFromReply(reply, wanted));
-    return totals ?? new Map();
+    return this._firstSolana(chain, request, (reply) => tokenTotalsFromReply(reply, wanted));
   }
 
   /** A recent blockhash to sign with. */
@@ -285,14 +296,15 @@ export class NonEvmBalances {
     return account === null ? null : trxBalanceOf(account);
   }
 
-  /** Contract → base units of the listed tokens the account holds; contracts not listed are ignored. */
+  /** Contract → base units of the listed tokens the account holds (others ignored); null when no URL could be read. */
   protected async _trc20Balances(
     chain: NativeChain,
     address: string,
     tokens: readonly NativeToken[],
-  ): Promise<ReadonlyMap<string, bigint>> {
+  ): Promise<ReadonlyMap<string, bigint> | null> {
     const account = await this._tronAccount(chain, address);
-    if (account === null || isEmptyTronAccount(account)) return new Map();
+    if (account === null) return null;
+    if (isEmptyTronAccount(account)) return new Map();
     return trc20BalancesOf(account, new Set(tokens.map((t) => t.address)));
   }
 

@@ -2,8 +2,9 @@
 // their balances and quotes, and the tokens a user adds by contract address.
 import type { KelNative } from "../kel_native/kel_native.ts";
 import type { NativeToken } from "../kel_native/records.ts";
-import { WalletAsset } from "../models/asset.ts";
+import { type BalanceState, WalletAsset } from "../models/asset.ts";
 import type { CustomTokens } from "./custom_tokens.ts";
+import { cleanOptional, NAME_LIMIT, SYMBOL_LIMIT } from "./network_text.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
 import { type PriceService, Quote } from "./prices.ts";
 import { type EvmRpc, formatUnits } from "./rpc.ts";
@@ -37,8 +38,45 @@ function balanceOf(raw: bigint, decimals: number): number {
   return Number(formatUnits(raw, decimals, BALANCE_DECIMALS));
 }
 
+/** One balance read, or not read, for an account's asset on a network. */
+export interface BalanceRead {
+  chainId: string;
+  address: string;
+  /** The token contract; null for the network's coin. */
+  contract: string | null;
+  /** The amount read in base units; null when it could not be read. */
+  raw: bigint | null;
+}
+
+/**
+ * The last balance read of every account, network and asset in this session, kept in memory
+ * only: a node that stops answering then shows the figure it gave last, marked stale, and
+ * nothing stored changes.
+ */
+export class LastBalances {
+  private readonly _last = new Map<string, bigint>();
+
+  /** Remembers a read amount, or gives the last one for an unread one. */
+  settle(read: BalanceRead): { state: BalanceState; amount: bigint | null } {
+    // The account's address and the token lists are written the same way on every load.
+    const key = `${read.chainId}\n${read.address}\n${read.contract ?? ""}`;
+    if (read.raw !== null) {
+      this._last.set(key, read.raw);
+      return { state: "read", amount: read.raw };
+    }
+    const last = this._last.get(key);
+    return last === undefined ? { state: "unread", amount: null } : { state: "stale", amount: last };
+  }
+
+  /** Forgets every figure, as when the wallet is erased. */
+  clear(): void {
+    this._last.clear();
+  }
+}
+
 export class WalletAssets {
   private readonly _from: AssetSources;
+  private readonly _balances = new LastBalances();
 
   constructor(sources: AssetSources) {
     this._from = sources;
@@ -58,6 +96,12 @@ export class WalletAssets {
     return this._from.customTokens.merged(chainId, listed);
   }
 
+  /**
+   * The rows of the active account on a network: the coin, then its tokens, each with its
+   * balance and quote. A balance that cannot be read this time keeps the last one read for
+   * that account, network and asset, marked stale; one never read is marked unread, never
+   * shown as 0. Throws only when the account, the catalogue or the token lists cannot be read.
+   */
   async loadAssets(chainId: string): Promise<WalletAsset[]> {
     const { accounts, assetNative, prices, rpc } = this._from;
     const chain = accounts.chain(chainId);
@@ -67,34 +111,40 @@ export class WalletAssets {
     const nativeId = assetNative.nativePriceId(chain.symbol);
     const nativeQuote = nativeId ? prices.quoteById(nativeId) : Quote.zero;
 
-    let nativeRaw: bigint;
+    // null: the balance could not be read this time.
+    let nativeRaw: bigint | null;
     let tokens: readonly NativeToken[];
-    let tokenRaw: (token: NativeToken, i: number) => bigint;
+    let tokenRaw: (token: NativeToken, i: number) => bigint | null;
     if (chain.isEvm) {
       // The coin first, then every token at once; one failed read costs only its own row.
-      nativeRaw = await rpc.balance(chain, address).catch(() => 0n);
+      nativeRaw = await rpc.balance(chain, address).catch(() => null);
       tokens = await this.tokensFor(chain.id);
       const raws = await Promise.all(
-        tokens.map((t) => rpc.tokenBalance(chain, t.address, address).catch(() => 0n)),
+        tokens.map((t) => rpc.tokenBalance(chain, t.address, address).catch(() => null)),
       );
-      tokenRaw = (_token, i) => raws[i] ?? 0n;
+      tokenRaw = (_token, i) => raws[i] ?? null;
     } else {
       // Only these rows wait for the reader's module, which is fetched as the wallet opens.
       let nonEvm: NonEvmBalances;
       [tokens, nonEvm] = await Promise.all([this.tokensFor(chain.id), this._from.nonEvm()]);
       const [raw, byAddress] = await Promise.all([
         nonEvm.balance(chain, address),
-        nonEvm.tokenBalances(chain, address, tokens),
+        nonEvm.tokenBalancesRead(chain, address, tokens),
       ]);
-      nativeRaw = raw ?? 0n;
-      tokenRaw = (token) => byAddress.get(token.address) ?? 0n;
+      nativeRaw = raw;
+      // A map that was read lists only what is held: a token missing from it holds nothing.
+      tokenRaw = (token) => (byAddress === null ? null : (byAddress.get(token.address) ?? 0n));
     }
 
+    const held = (contract: string | null, raw: bigint | null, decimals: number) => {
+      const { state, amount } = this._balances.settle({ chainId: chain.id, address, contract, raw });
+      return { balance: amount === null ? 0 : balanceOf(amount, decimals), balanceState: state };
+    };
     const rows = [
       new WalletAsset({
         symbol: chain.symbol,
         name: chain.nativeName,
-        balance: balanceOf(nativeRaw, chain.decimals),
+        ...held(null, nativeRaw, chain.decimals),
         price: nativeQuote.price,
         change24h: nativeQuote.change24h,
         decimals: chain.decimals,
@@ -108,7 +158,7 @@ export class WalletAssets {
         new WalletAsset({
           symbol: token.symbol,
           name: token.name,
-          balance: balanceOf(tokenRaw(token, i), token.decimals),
+          ...held(token.address, tokenRaw(token, i), token.decimals),
           price: quote.price,
           change24h: quote.change24h,
           decimals: token.decimals,
@@ -134,13 +184,16 @@ export class WalletAssets {
     const listed = this._from.registry.forChain(chainId).find((t) => sameAddress(t.address, trimmed));
     if (listed) throw new StateError(`${listed.symbol} is already in your list.`);
     const meta = await this._from.rpc.tokenMeta(chain, trimmed);
-    // A contract without a symbol or decimals cannot be shown or sent as a token.
-    if (!meta.symbol || meta.decimals === null) {
+    // The contract names itself: what it says is cleaned and capped before it is kept.
+    const symbol = cleanOptional(meta.symbol, SYMBOL_LIMIT);
+    const name = cleanOptional(meta.name, NAME_LIMIT);
+    // A contract without a (readable) symbol or decimals cannot be shown or sent as a token.
+    if (symbol === null || meta.decimals === null) {
       throw new StateError("That address does not answer as a token contract.");
     }
     const token: NativeToken = {
-      symbol: meta.symbol,
-      name: meta.name || meta.symbol,
+      symbol,
+      name: name ?? symbol,
       address: trimmed,
       decimals: meta.decimals,
       coingeckoId: "",

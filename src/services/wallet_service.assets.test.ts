@@ -2,6 +2,7 @@
 // clients (the same operations on a real node: state/app_state.assets.anvil.test.ts).
 import { describe, expect, it } from "vitest";
 import type { NativeChain, NativeToken } from "../kel_native/records.ts";
+import { totalValue, type WalletAsset } from "../models/asset.ts";
 import { MemoryPreferences } from "../platform/preferences.ts";
 import { MemoryProtectedStore } from "../platform/protected_store.ts";
 import { CustomTokens } from "./custom_tokens.ts";
@@ -31,7 +32,8 @@ function network(id: string, fields: Partial<NativeChain> = {}): NativeChain {
 /** Non-EVM balances from a table; answers wait for `open()`, so that overlapping reads show. */
 class TableBalances extends NonEvmBalances {
   native: bigint | null = null;
-  tokens = new Map<string, bigint>();
+  /** null: the token balances cannot be read. */
+  tokens: Map<string, bigint> | null = new Map();
   readonly asked: string[] = [];
   open: () => void = () => {};
   private _gate: Promise<void> = Promise.resolve();
@@ -46,7 +48,7 @@ class TableBalances extends NonEvmBalances {
     await this._gate;
     return this.native;
   }
-  override async tokenBalances(chain: NativeChain, _a: string, tokens: readonly NativeToken[]) {
+  override async tokenBalancesRead(chain: NativeChain, _a: string, tokens: readonly NativeToken[]) {
     this.asked.push(`tokens ${chain.id} ${tokens.map((t) => t.symbol)}`);
     await this._gate;
     return this.tokens;
@@ -132,12 +134,45 @@ describe("WalletService.loadAssets on an EVM network", () => {
     expect(await loading).toHaveLength(4);
   });
 
-  it("shows 0 for a token whose read fails, and for a coin balance that cannot be read, keeping the others", async () => {
+  it("marks a balance that cannot be read unread, never 0, and keeps the last one read as stale", async () => {
     const { wallet, rpc } = await setup();
-    rpc.balances.set("bnb network", new Error("No RPC endpoint responded for bnb network"));
+    const down = new Error("No RPC endpoint responded for bnb network");
+    rpc.balances.set("bnb network", down);
     rpc.tokenBalances.set(USDT.address.toLowerCase(), new SyntaxError('Not a hex quantity: "0x"'));
     rpc.tokenBalances.set(BTCB.address.toLowerCase(), 5n * 10n ** 8n);
-    expect((await wallet.loadAssets("bnb")).map((r) => r.balance)).toEqual([0, 0, 5, 0]);
+    const states = (rows: readonly WalletAsset[]) => rows.map((r) => [r.symbol, r.balance, r.balanceState]);
+    // Each failed read costs only its own row.
+    expect(states(await wallet.loadAssets("bnb"))).toEqual([
+      ["BNB", 0, "unread"],
+      ["USDT", 0, "unread"],
+      ["BTCB", 5, "read"],
+      ["NOFEED", 0, "read"],
+    ]);
+
+    rpc.balances.set("bnb network", 2n * 10n ** 18n);
+    rpc.tokenBalances.set(USDT.address.toLowerCase(), 7n * 10n ** 18n);
+    await wallet.loadAssets("bnb");
+    // The node dies: every row keeps its last figure, marked stale, and counts its last value.
+    rpc.balances.set("bnb network", down);
+    for (const t of [USDT, BTCB, NOFEED]) rpc.tokenBalances.set(t.address.toLowerCase(), down);
+    const stale = await wallet.loadAssets("bnb");
+    expect(states(stale)).toEqual([
+      ["BNB", 2, "stale"],
+      ["USDT", 7, "stale"],
+      ["BTCB", 5, "stale"],
+      ["NOFEED", 0, "stale"],
+    ]);
+    expect(totalValue(stale)).toBe(2 * 600 + 7 * 1);
+    // Another network, and the same network of another account, have no figure of their own yet.
+    rpc.balances.set("dogechain network", down);
+    expect(states(await wallet.loadAssets("dogechain")).map((r) => r[2])).toEqual(["unread"]);
+    await wallet.switchAccount(1);
+    expect(states(await wallet.loadAssets("bnb")).map((r) => r[2])).toEqual([
+      "unread",
+      "unread",
+      "unread",
+      "unread",
+    ]);
   });
 
   it("gives an empty list, asking nothing, when the account has no address on the network", async () => {
@@ -184,9 +219,22 @@ describe("WalletService.loadAssets on other networks", () => {
     ]);
   });
 
-  it("shows 0 for a balance that is none and for a token the map leaves out", async () => {
-    const { wallet } = await setup();
-    expect((await wallet.loadAssets("solana")).map((r) => r.balance)).toEqual([0, 0]);
+  it("reads a token the map leaves out as 0, and a coin or a map that cannot be read as unread", async () => {
+    const { wallet, nonEvm } = await setup();
+    const states = async () => (await wallet.loadAssets("solana")).map((r) => [r.balance, r.balanceState]);
+    expect(await states()).toEqual([
+      [0, "unread"],
+      [0, "read"],
+    ]);
+    nonEvm.native = 10n ** 9n;
+    nonEvm.tokens = new Map([[MINT.address, 2_000_000n]]);
+    await states();
+    nonEvm.native = null;
+    nonEvm.tokens = null;
+    expect(await states()).toEqual([
+      [1, "stale"],
+      [2, "stale"],
+    ]);
   });
 });
 

@@ -142,9 +142,10 @@ describe("assets on a real node and the local CoinGecko", () => {
     expect(state.assets.map((a) => [a.symbol, a.balance, a.price, a.hasPrice, a.contract])).toEqual([
       ["BNB", 1.5, priceOf("binancecoin"), true, null],
       ["QTT", 12.34567891, priceOf("tether"), true, token("PlainToken")],
-      // The contract has no balanceOf: its read fails, and only its own row shows 0.
+      // The contract has no balanceOf: its read fails, and only its own row has no balance.
       ["MKR", 0, 0, false, token("Bytes32Token")],
     ]);
+    expect(state.assets.map((a) => a.balanceState)).toEqual(["read", "read", "unread"]);
     expect(state.totalUsd).toBeCloseTo(1.5 * priceOf("binancecoin") + 12.34567891 * priceOf("tether"), 6);
   });
 
@@ -170,10 +171,12 @@ describe("assets on a real node and the local CoinGecko", () => {
     expect(state.customAssets()).toEqual([]);
   });
 
-  it("adds up the portfolio with 0 for the network whose node fails", async () => {
+  it("adds up the portfolio with 0 for the network whose node fails, and says so", async () => {
     await state.loadPortfolio();
     expect([...state.portfolio.keys()]).toEqual(["bnb", "ethereum"]);
     expect(state.portfolio.get("ethereum")).toBe(0);
+    // bnb's MKR row has no balance either: both totals are not all a fresh read.
+    expect([...state.portfolioStale]).toEqual(["bnb", "ethereum"]);
     expect(state.portfolioBreakdown.map(([id]) => id)).toEqual(["bnb"]);
     expect(state.portfolioTotal).toBeCloseTo(state.totalUsd, 6);
     expect(broken.requests.length).toBeGreaterThan(0);
@@ -193,5 +196,84 @@ describe("assets on a real node and the local CoinGecko", () => {
     expect(state.chart.length).toBeGreaterThan(1);
     expect(state.chart.at(-1)?.price).toBeCloseTo(priceOf("binancecoin"), 2);
     expect(state.chartStats?.marketCapRank).not.toBeNull();
+  });
+});
+
+describe("a node that stops answering", () => {
+  let flaky: FaultProxy;
+  beforeAll(async () => {
+    flaky = await FaultProxy.start(node.url);
+  });
+  afterAll(() => flaky?.close());
+
+  async function onFlaky(): Promise<AppState> {
+    const clock = new FakeClock(MOMENT);
+    const native = new HolderNative();
+    native.catalogue = [evm("bnb", "BNB", [flaky.url])];
+    const assetNative = new FakeAssetNative();
+    assetNative.ids = ["binancecoin", "tether"];
+    assetNative.priceIds.set("BNB", "binancecoin");
+    assetNative.tokenLists.set("bnb", [listedToken("QTT", token("PlainToken"), 18, "tether")]);
+    const state = new AppState({
+      prefs: new MemoryPreferences([["kel.vault", JSON.stringify({ password: "pw", phrase: "word1 w" })]]),
+      secrets: new MemoryProtectedStore(),
+      native,
+      clock,
+      clients: { rpc: new EvmRpc(), prices: new PriceService({ host: gecko.url }), assetNative },
+    });
+    const boot = state.bootstrap();
+    await clock.advanceAsync(900);
+    await boot;
+    expect(await state.unlock("pw")).toBe(true);
+    await settled(() => !state.assetsLoading && state.assets.length > 0);
+    return state;
+  }
+
+  const rows = (state: AppState) => state.assets.map((a) => [a.symbol, a.balance, a.balanceState]);
+
+  it.each([
+    ["answers 503", { kind: "status", status: 503 }],
+    ["answers a page that is not JSON", { kind: "nonJson" }],
+  ] as const)(
+    "keeps the last balances marked stale when it %s, and counts them at their last value",
+    async (_what, fault) => {
+      flaky.reset();
+      const state = await onFlaky();
+      expect(rows(state)).toEqual([
+        ["BNB", 1.5, "read"],
+        ["QTT", 12.34567891, "read"],
+      ]);
+      const total = state.totalUsd;
+      flaky.set(fault);
+      await state.refreshAssets();
+      expect(rows(state)).toEqual([
+        ["BNB", 1.5, "stale"],
+        ["QTT", 12.34567891, "stale"],
+      ]);
+      expect(state.assetsError).toBeNull();
+      expect(state.totalUsd).toBeCloseTo(total, 6);
+      await state.loadPortfolio();
+      expect(state.portfolio.get("bnb")).toBeCloseTo(total, 6);
+      expect([...state.portfolioStale]).toEqual(["bnb"]);
+
+      // Back up: fresh figures, nothing marked.
+      flaky.reset();
+      await state.refreshAssets();
+      expect(rows(state).map((r) => r[2])).toEqual(["read", "read"]);
+      state.dispose();
+    },
+  );
+
+  it("shows no balance at all, never 0, for a node never reached", async () => {
+    flaky.reset();
+    flaky.set({ kind: "status", status: 503 });
+    const state = await onFlaky();
+    expect(rows(state)).toEqual([
+      ["BNB", 0, "unread"],
+      ["QTT", 0, "unread"],
+    ]);
+    expect(state.totalUsd).toBe(0);
+    state.dispose();
+    flaky.reset();
   });
 });

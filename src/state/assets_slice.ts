@@ -2,7 +2,7 @@
 // the tokens the user added, the portfolio across the main networks, and the display
 // currency that every value is shown in.
 import { type CurrencyCode, isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
-import { totalValue, type WalletAsset } from "../models/asset.ts";
+import { hasUnreadBalances, totalValue, type WalletAsset } from "../models/asset.ts";
 import type { AppState } from "./app_state.ts";
 import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { type MarketSlice, sameAddress } from "./market_slice.ts";
@@ -34,6 +34,12 @@ export class AssetsSlice {
   assetsError: string | null = null;
   /** Value per network id, in the display currency. */
   portfolio: ReadonlyMap<string, number> = new Map();
+  /**
+   * The networks of `portfolio` whose value is not all a fresh read: a balance that could
+   * not be read counts at its last value (or not at all when none was ever read), and the
+   * screens say so. Set together with `portfolio`.
+   */
+  portfolioStale: ReadonlySet<string> = new Set();
   portfolioLoading = false;
   /** The display currency code. */
   currency: CurrencyCode = "USD";
@@ -151,9 +157,11 @@ export class AssetsSlice {
   // --- portfolio ---
 
   /**
-   * Adds up the active account's value on every main network, all loaded at once; a network
-   * that fails counts 0. Computed once and kept until the currency or the account changes.
-   * Notifies when it starts and when it ends. Never throws.
+   * Adds up the active account's value on every main network, all loaded at once. A balance
+   * that could not be read counts at its last value, and its network is listed in
+   * `portfolioStale`; a network whose load fails counts 0 and is listed too. Computed once
+   * and kept until the currency or the account changes. Notifies when it starts and when it
+   * ends. Never throws.
    */
   async loadPortfolio(): Promise<void> {
     if (this.portfolioLoading || this.portfolio.size > 0) return;
@@ -165,13 +173,14 @@ export class AssetsSlice {
     const totals = await Promise.all(
       chains.map((c) =>
         wallet.loadAssets(c.id).then(
-          (assets) => totalValue(assets),
-          () => 0,
+          (assets) => ({ value: totalValue(assets), stale: hasUnreadBalances(assets) }),
+          () => ({ value: 0, stale: true }),
         ),
       ),
     );
     if (ticket !== this._portfolioTicket) return;
-    this.portfolio = new Map(chains.map((c, i) => [c.id, totals[i] ?? 0]));
+    this.portfolio = new Map(chains.map((c, i) => [c.id, totals[i]?.value ?? 0]));
+    this.portfolioStale = new Set(chains.filter((_c, i) => totals[i]?.stale).map((c) => c.id));
     this.portfolioLoading = false;
     this._state.notifyListeners();
   }
@@ -194,6 +203,7 @@ export class AssetsSlice {
   /** Empties the totals and forgets a load under way, so that the next load adds up afresh. */
   dropPortfolio(): void {
     this.portfolio = new Map();
+    this.portfolioStale = new Set();
     this._portfolioTicket++;
     this.portfolioLoading = false;
   }
@@ -232,7 +242,15 @@ export class AssetsSlice {
 }
 
 export const ASSETS_MEMBERS = {
-  fields: ["assets", "assetsLoading", "assetsError", "portfolio", "portfolioLoading", "currency"],
+  fields: [
+    "assets",
+    "assetsLoading",
+    "assetsError",
+    "portfolio",
+    "portfolioStale",
+    "portfolioLoading",
+    "currency",
+  ],
   views: ["visibleAssets", "totalUsd", "portfolioTotal", "portfolioBreakdown"],
   operations: [
     "refreshAssets",
