@@ -77,6 +77,36 @@ describe("CustomTokens store", () => {
     expect(await tokens.merged("base", [usdt])).toEqual([usdt]);
   });
 
+  it("marks a custom token that takes a listed token's symbol, in any letter case, as unlisted", async () => {
+    const { tokens, stored } = setup();
+    const usdt = { ...token("USDT", "0x55d398326f99059fF775485246999027B3197955"), coingeckoId: "tether" };
+    await tokens.add("bnb", token("usdt", "0x1111111111111111111111111111111111111111"));
+    await tokens.add("bnb", CAKE);
+    expect((await tokens.merged("bnb", [usdt])).map((t) => t.symbol)).toEqual([
+      "USDT",
+      "usdt (unlisted)",
+      "CAKE",
+    ]);
+    // Only what is shown is marked: the stored symbol is the contract's.
+    expect((await stored()).bnb[0].symbol).toBe("usdt");
+    // Without a listed USDT on the network there is nothing to mistake it for.
+    expect((await tokens.merged("bnb", [])).map((t) => t.symbol)).toEqual(["usdt", "CAKE"]);
+  });
+
+  it("stores and reads back a contract's name and symbol clean and capped", async () => {
+    const hostile = `\u202eTether\u200b${"\u2067USD".repeat(66_667)}`;
+    const { tokens, stored, prefs, reopen } = setup();
+    await tokens.add("bnb", { ...CAKE, symbol: "US\u200dDT\u202e\u2066LONGER-THAN-SIXTEEN", name: hostile });
+    const [kept] = (await stored()).bnb;
+    expect(kept.symbol).toBe("USDTLONGER-THAN…");
+    expect(kept.name).toBe(`Tether${"USD".repeat(19)}…`);
+    expect([...kept.name]).toHaveLength(64);
+    // A value stored before names were cleaned reads back cleaned as well.
+    await prefs.set(KEY, JSON.stringify({ bnb: [{ ...kept, symbol: "\u202eCAKE\u200b", name: hostile }] }));
+    const [read] = await reopen().forChain("bnb");
+    expect([read?.symbol, read?.name.length]).toEqual(["CAKE", 64]);
+  });
+
   it("keeps the network with an empty list after its last token is removed", async () => {
     const { tokens, stored } = setup();
     await tokens.add("bnb", CAKE);

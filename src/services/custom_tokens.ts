@@ -3,6 +3,7 @@
 // in-memory map is the only source, and every change writes the whole map.
 import type { NativeToken } from "../kel_native/records.ts";
 import { isJsonObject } from "./json.ts";
+import { cleanName, cleanSymbol } from "./network_text.ts";
 import { StateError } from "./state_error.ts";
 import { setAside } from "./stored_text.ts";
 import { VaultStore } from "./vault_store.ts";
@@ -15,7 +16,14 @@ function sameAddress(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-/** One stored token object, or null when it is not one. */
+/** What a listed token's look-alike shows after its symbol, so that it never passes for the listed one. */
+export const UNLISTED_MARK = " (unlisted)";
+
+/**
+ * One stored token object, or null when it is not one. The symbol and name were read from
+ * the contract and are cleaned again: a value stored before they were cleaned on the way
+ * in reads back the way a new one is stored.
+ */
 function tokenFromJson(value: unknown): NativeToken | null {
   if (!isJsonObject(value)) return null;
   const { symbol, name, address, decimals, coingecko_id: coingeckoId } = value;
@@ -23,7 +31,15 @@ function tokenFromJson(value: unknown): NativeToken | null {
   if (typeof decimals !== "number" || !Number.isSafeInteger(decimals) || decimals < 0) return null;
   // Written by every version as "", but a missing id reads as none all the same.
   if (coingeckoId !== undefined && typeof coingeckoId !== "string") return null;
-  return Object.freeze({ symbol, name, address, decimals, coingeckoId: coingeckoId ?? "" });
+  // A symbol of nothing but invisible characters is kept under a placeholder, not dropped.
+  const shown = cleanSymbol(symbol) || "?";
+  return Object.freeze({
+    symbol: shown,
+    name: cleanName(name) || shown,
+    address,
+    decimals,
+    coingeckoId: coingeckoId ?? "",
+  });
 }
 
 /**
@@ -118,14 +134,30 @@ export class CustomTokens {
     return this._cache?.get(chainId) ?? [];
   }
 
-  /** `registry` in its order, then the network's custom tokens whose address it does not hold. */
+  /**
+   * `registry` in its order, then the network's custom tokens whose address it does not hold.
+   * A custom token whose symbol is a listed token's (in any letter case) shows it marked as
+   * unlisted: anyone can deploy a contract called "USDT", and it must not pass for the one
+   * the registry lists, in the asset rows, the send and swap choices or the activity.
+   */
   async merged(chainId: string, registry: readonly NativeToken[]): Promise<NativeToken[]> {
     const seen = new Set(registry.map((t) => t.address.toLowerCase()));
-    const custom = await this.forChain(chainId);
-    return [...registry, ...custom.filter((t) => !seen.has(t.address.toLowerCase()))];
+    const listedSymbols = new Set(registry.map((t) => t.symbol.toLowerCase()));
+    const custom = (await this.forChain(chainId)).filter((t) => !seen.has(t.address.toLowerCase()));
+    return [
+      ...registry,
+      ...custom.map((t) =>
+        listedSymbols.has(t.symbol.toLowerCase())
+          ? Object.freeze({ ...t, symbol: `${t.symbol}${UNLISTED_MARK}` })
+          : t,
+      ),
+    ];
   }
 
-  /** Appends a token to the network's list; refuses one whose address is already there. */
+  /**
+   * Appends a token to the network's list, its symbol and name cleaned as they are stored;
+   * refuses one whose address is already there.
+   */
   async add(chainId: string, token: NativeToken): Promise<void> {
     await this._all();
     const all = this._now();
@@ -133,8 +165,10 @@ export class CustomTokens {
     if (list.some((t) => sameAddress(t.address, token.address))) {
       throw new StateError(`${token.symbol} is already in your list.`);
     }
+    const symbol = cleanSymbol(token.symbol);
+    const clean = Object.freeze({ ...token, symbol, name: cleanName(token.name) || symbol });
     const next = new Map(all);
-    next.set(chainId, Object.freeze([...list, Object.freeze({ ...token })]));
+    next.set(chainId, Object.freeze([...list, clean]));
     await this._persist(next);
   }
 
