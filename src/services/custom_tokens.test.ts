@@ -95,15 +95,17 @@ describe("CustomTokens store", () => {
 
   it("stores and reads back a contract's name and symbol clean and capped", async () => {
     const hostile = `\u202eTether\u200b${"\u2067USD".repeat(66_667)}`;
-    const { tokens, stored, prefs, reopen } = setup();
+    const { tokens, stored } = setup();
     await tokens.add("bnb", { ...CAKE, symbol: "US\u200dDT\u202e\u2066LONGER-THAN-SIXTEEN", name: hostile });
     const [kept] = (await stored()).bnb;
     expect(kept.symbol).toBe("USDTLONGER-THAN…");
     expect(kept.name).toBe(`Tether${"USD".repeat(19)}…`);
     expect([...kept.name]).toHaveLength(64);
     // A value stored before names were cleaned reads back cleaned as well.
-    await prefs.set(KEY, JSON.stringify({ bnb: [{ ...kept, symbol: "\u202eCAKE\u200b", name: hostile }] }));
-    const [read] = await reopen().forChain("bnb");
+    const older = setup([
+      [KEY, JSON.stringify({ bnb: [{ ...kept, symbol: "\u202eCAKE\u200b", name: hostile }] })],
+    ]);
+    const [read] = await older.tokens.forChain("bnb");
     expect([read?.symbol, read?.name.length]).toEqual(["CAKE", 64]);
   });
 
