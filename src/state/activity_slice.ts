@@ -15,6 +15,12 @@ import {
 import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type FeeSpeed, isFeeSpeed, type RpcReceipt } from "../services/rpc.ts";
+import {
+  BROADCAST_UNCONFIRMED,
+  isBroadcastUnconfirmed,
+  type ReviewedFee,
+  type SendQuote,
+} from "../services/send_review.ts";
 import { StateError } from "../services/state_error.ts";
 import type { DeployResult } from "../services/wallet_service.ts";
 import type { AppState } from "./app_state.ts";
@@ -39,6 +45,20 @@ type ActivityHost = Pick<
   | "_replaceableOf"
 >;
 
+/** How `sendAsset` sends beyond the amount and the recipient. */
+export interface AssetSendOptions {
+  /** The fee the review step showed (`quoteSend`'s `reviewed`): nothing above it is signed. */
+  readonly reviewed?: ReviewedFee | null;
+  /**
+   * Sends although an earlier send from the account may still go through unconfirmed
+   * (`pendingUnconfirmed`); without it such a send stops with `BROADCAST_UNCONFIRMED`.
+   */
+  readonly insist?: boolean;
+}
+
+/** The setting that lists the pending sends no node confirmed taking: their ids, as recorded. */
+const UNCONFIRMED_SETTING = "unconfirmedSends";
+
 export class ActivitySlice {
   /** The local activity list, newest first. */
   activity: readonly ActivityItem[] = [];
@@ -48,6 +68,10 @@ export class ActivitySlice {
 
   private _feeTicket = 0;
   private readonly _visible = new Derived<readonly ActivityItem[]>();
+  /** Ids of recorded sends handed to a node whose answer never confirmed them. */
+  private _unconfirmed: ReadonlySet<string> = new Set();
+  /** The stored form of `_unconfirmed` as last read or written. */
+  private _unconfirmedStored = "[]";
 
   constructor(
     private readonly _state: ActivityHost,
@@ -90,34 +114,168 @@ export class ActivitySlice {
   }
 
   /**
-   * Sends `amount` (decimal text) of a row of the selected network at the chosen speed and
-   * records it; the transaction hash. A failure of the send itself reaches the caller with
-   * nothing recorded.
+   * The fee of sending `amount` (decimal text) of a row of the selected network to `to` at
+   * the chosen speed, as the review step shows it; its `reviewed` goes back to `sendAsset`
+   * so that nothing above it is signed. Throws what the send would (a call that would
+   * revert, an estimate that is not credible, outputs that do not cover the amount).
    */
-  async sendAsset(amount: string, asset: WalletAsset, to: string): Promise<string> {
+  async quoteSend(amount: string, asset: WalletAsset, to: string): Promise<SendQuote> {
+    const token = asset.isNative ? null : { contract: this._contractOf(asset), decimals: asset.decimals };
+    return this._state.wallet.quoteSend({
+      amount,
+      chainId: this._state.chainId,
+      speed: this.sendSpeed,
+      to,
+      token,
+    });
+  }
+
+  /**
+   * Sends `amount` (decimal text) of a row of the selected network at the chosen speed and
+   * records it; the transaction hash (computed from the signed bytes). The record is made,
+   * pending and stored, once the transaction is signed and before any node has answered.
+   * A node's refusal removes it again and reaches the caller. A broadcast whose outcome is
+   * unknown keeps it pending and followed, and fails with `BROADCAST_UNCONFIRMED`; while such a
+   * send is pending, the next one from the account stops with the same text before anything
+   * is signed, unless `options.insist`. With `options.reviewed` nothing above that fee is signed.
+   */
+  async sendAsset(
+    amount: string,
+    asset: WalletAsset,
+    to: string,
+    options: AssetSendOptions = {},
+  ): Promise<string> {
     const state = this._state;
     // The record names the network and account the send went out from, even if the user
     // switches either while it is signed and broadcast.
     const chainId = state.chainId;
     const origin = { chainId, owner: state.address };
     const speed = this.sendSpeed;
-    let hash: string;
-    if (asset.isNative) {
-      hash = await state.wallet.send(amount, chainId, speed, to);
-    } else {
-      if (asset.contract === null) throw new StateError(`${asset.symbol} has no contract address`);
-      hash = await state.wallet.sendToken(
-        amount,
-        chainId,
-        asset.contract,
-        asset.decimals,
-        speed,
-        asset.symbol,
-        to,
-      );
+    const contract = asset.isNative ? null : this._contractOf(asset);
+    if (options.insist !== true && this.pendingUnconfirmed(chainId, origin.owner).length > 0) {
+      throw new StateError(BROADCAST_UNCONFIRMED);
     }
-    await state.recordSend(amount, hash, asset.symbol, to, null, state._replaceableOf(hash), origin);
+    let recorded: string | null = null;
+    const onSigned = async (id: string): Promise<void> => {
+      recorded = id;
+      this.activity = [
+        this._sentItem(amount, id, asset.symbol, to, null, state._replaceableOf(id), origin),
+        ...this.activity,
+      ];
+      await this._saveQuietly();
+      state.notifyListeners();
+    };
+    const sendOptions = { reviewed: options.reviewed ?? null, onSigned };
+    let hash: string;
+    try {
+      hash =
+        contract === null
+          ? await state.wallet.send(amount, chainId, speed, to, sendOptions)
+          : await state.wallet.sendToken(
+              amount,
+              chainId,
+              contract,
+              asset.decimals,
+              speed,
+              asset.symbol,
+              to,
+              sendOptions,
+            );
+    } catch (error) {
+      if (recorded !== null) await this._afterFailedBroadcast(recorded, chainId, error);
+      throw error;
+    }
+    if (recorded === null) {
+      // A sender that did not report its signature: recorded now that it is out.
+      await state.recordSend(amount, hash, asset.symbol, to, null, state._replaceableOf(hash), origin);
+    } else {
+      await this._followSent(hash, chainId, to);
+    }
     return hash;
+  }
+
+  /**
+   * The pending sends of an account on a network that were handed to a node without its
+   * confirmation (the answer was lost): they may still go through, so another send now may
+   * pay twice. The selected network and active account unless given.
+   */
+  pendingUnconfirmed(
+    chainId: string = this._state.chainId,
+    owner: string | null = this._state.address,
+  ): readonly ActivityItem[] {
+    if (this._unconfirmed.size === 0) return [];
+    const account = owner?.toLowerCase() ?? null;
+    return this.activity.filter(
+      (item) =>
+        item.status === TxStatus.pending &&
+        item.hash !== null &&
+        this._unconfirmed.has(item.hash) &&
+        item.chainId === chainId &&
+        (item.owner?.toLowerCase() ?? null) === account,
+    );
+  }
+
+  private _contractOf(asset: WalletAsset): string {
+    if (asset.contract === null) throw new StateError(`${asset.symbol} has no contract address`);
+    return asset.contract;
+  }
+
+  /**
+   * A broadcast that failed after its record was made: a refusal (nothing went out) takes
+   * the record away again; an unknown outcome keeps it pending, marks it unconfirmed and
+   * follows it.
+   */
+  private async _afterFailedBroadcast(id: string, chainId: string, error: unknown): Promise<void> {
+    const state = this._state;
+    if (isBroadcastUnconfirmed(error)) {
+      this._unconfirmed = new Set([...this._unconfirmed, id]);
+      await this._saveQuietly();
+      state.notifyListeners();
+      void state._watch(id, chainId);
+      return;
+    }
+    this.activity = this.activity.filter((item) => item.hash !== id);
+    await this._saveQuietly();
+    state.notifyListeners();
+  }
+
+  /** After a recorded send went out: remembers the recipient, notifies, follows it and refreshes the assets. */
+  private async _followSent(hash: string, chainId: string, to: string): Promise<void> {
+    const state = this._state;
+    try {
+      await state.addressBook.remember(to, this._kindOf(chainId));
+    } catch {
+      // A recipient not remembered is typed again next time; the send stands.
+    }
+    state.notifyListeners();
+    void state._watch(hash, chainId);
+    void state.refreshAssets();
+  }
+
+  /** The pending record of a send. */
+  private _sentItem(
+    amount: string,
+    hash: string,
+    symbol: string,
+    to: string,
+    note: string | null,
+    replaceable: ReplacementData | null,
+    origin: { chainId: string; owner: string | null },
+  ): ActivityItem {
+    const recipient = shortAddress(to);
+    return new ActivityItem({
+      mark: ActivityMark.sent,
+      kind: ActivityKind.out,
+      label: `Sent ${symbol}`,
+      sub: note === null ? `To ${recipient}` : `To ${recipient} · ${note}`,
+      amount: `−${amount}`,
+      hash,
+      chainId: origin.chainId,
+      owner: origin.owner,
+      replaceable,
+      status: TxStatus.pending,
+      at: this._clock.now(),
+    });
   }
 
   // --- activity ---
@@ -144,32 +302,10 @@ export class ActivitySlice {
       owner: this._state.address,
     },
   ): Promise<void> {
-    const state = this._state;
-    const { chainId, owner } = origin;
-    const recipient = shortAddress(to);
-    const item = new ActivityItem({
-      mark: ActivityMark.sent,
-      kind: ActivityKind.out,
-      label: `Sent ${symbol}`,
-      sub: note === null ? `To ${recipient}` : `To ${recipient} · ${note}`,
-      amount: `−${amount}`,
-      hash,
-      chainId,
-      owner,
-      replaceable,
-      status: TxStatus.pending,
-      at: this._clock.now(),
-    });
+    const item = this._sentItem(amount, hash, symbol, to, note, replaceable, origin);
     this.activity = [item, ...this.activity];
     await this._saveQuietly();
-    try {
-      await state.addressBook.remember(to, this._kindOf(chainId));
-    } catch {
-      // A recipient not remembered is typed again next time; the send stands.
-    }
-    state.notifyListeners();
-    void state._watch(hash, chainId);
-    void state.refreshAssets();
+    await this._followSent(hash, origin.chainId, to);
   }
 
   /**
@@ -220,6 +356,39 @@ export class ActivitySlice {
   async _saveActivity(): Promise<void> {
     const stored = this.activity.slice(0, ACTIVITY_LIMIT).map((item) => item.toJson());
     await this._state.store.setSetting(S.activity, JSON.stringify(stored));
+    await this._saveUnconfirmed();
+  }
+
+  /**
+   * Stores the ids of the unconfirmed sends that are still pending in the list; an id whose
+   * record was mined, failed or dropped out of the list is forgotten. Written only on change.
+   */
+  private async _saveUnconfirmed(): Promise<void> {
+    const pending = new Set(
+      this.activity.flatMap((item) =>
+        item.status === TxStatus.pending && item.hash !== null ? [item.hash] : [],
+      ),
+    );
+    const kept = [...this._unconfirmed].filter((id) => pending.has(id));
+    if (kept.length !== this._unconfirmed.size) this._unconfirmed = new Set(kept);
+    const text = JSON.stringify(kept);
+    if (text === this._unconfirmedStored) return;
+    await this._state.store.setSetting(UNCONFIRMED_SETTING, text);
+    this._unconfirmedStored = text;
+  }
+
+  /** Reads the ids of the unconfirmed sends; what cannot be read counts as none. */
+  private async _loadUnconfirmed(): Promise<void> {
+    const text = await this._state.store.setting(UNCONFIRMED_SETTING);
+    let ids: string[] = [];
+    try {
+      const value: unknown = text === null ? [] : JSON.parse(text);
+      if (Array.isArray(value)) ids = value.filter((id): id is string => typeof id === "string");
+    } catch {
+      // An unreadable list warns of nothing; the records themselves stay pending and followed.
+    }
+    this._unconfirmed = new Set(ids);
+    this._unconfirmedStored = text ?? "[]";
   }
 
   /**
@@ -228,6 +397,7 @@ export class ActivitySlice {
    * save overwrites it). Throws when the store cannot be read.
    */
   async _loadActivity(): Promise<void> {
+    await this._loadUnconfirmed();
     const before = this.activity;
     const text = await this._state.store.setting(S.activity);
     if (text === null) return;
@@ -251,6 +421,7 @@ export class ActivitySlice {
   async clearActivity(): Promise<void> {
     const state = this._state;
     this.activity = [];
+    this._unconfirmed = new Set();
     state.history = [];
     try {
       await state._saveActivity();
@@ -406,7 +577,9 @@ export const ACTIVITY_MEMBERS = {
   operations: [
     "setSendSpeed",
     "loadFeeQuotes",
+    "quoteSend",
     "sendAsset",
+    "pendingUnconfirmed",
     "recordSend",
     "_watch",
     "recheckPending",

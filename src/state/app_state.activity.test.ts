@@ -352,7 +352,16 @@ describe("sends from the send screen", () => {
     const sendToken = vi.spyOn(state.wallet, "sendToken").mockResolvedValue("0xtoken");
     state.setSendSpeed("fast");
     expect(await state.sendAsset("2", token, RECIPIENT)).toBe("0xtoken");
-    expect(sendToken).toHaveBeenCalledWith("2", "bnb", REPLACEABLE.to, 18, "fast", "USDT", RECIPIENT);
+    expect(sendToken).toHaveBeenCalledWith(
+      "2",
+      "bnb",
+      REPLACEABLE.to,
+      18,
+      "fast",
+      "USDT",
+      RECIPIENT,
+      expect.objectContaining({ reviewed: null }),
+    );
     expect(state.activity[0]).toMatchObject({
       hash: "0xtoken",
       label: "Sent USDT",
