@@ -1,7 +1,9 @@
 // A local stand-in for the Tron HTTP API over an in-memory ledger of TRX and of the
 // catalogue's TRC-20 tokens, held at their production base58 addresses: the indexer's reads
 // (GET /v1/accounts/:address and its /transactions, in TronGrid's shapes) and a full node's
-// /wallet/createtransaction, /wallet/triggersmartcontract and /wallet/broadcasttransaction.
+// /wallet/createtransaction, /wallet/triggersmartcontract, /wallet/triggerconstantcontract and
+// /wallet/broadcasttransaction. Beyond TRC-20 transfers, approvals and the gas-free relay
+// run in sandbox/tron_contracts.ts.
 //
 // Transactions are real ones. The node calls answer protobuf raw_data built with tronweb
 // (TaPoS from the ledger's own block counter, a block every 3 s, expiry 60 s after building).
@@ -26,6 +28,7 @@ import { TronWeb, utils as tronUtils } from "tronweb";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
 import { FaultSwitch } from "./faults.ts";
 import { listenLocal } from "./ports.ts";
+import { TronContracts } from "./tron_contracts.ts";
 
 /** The port a sandbox world started with fixed ports gives this service. */
 export const TRON_SANDBOX_PORT = 8090;
@@ -69,7 +72,12 @@ const FAUCET_TRX = 50_000_000_000n * SUN_PER_TRX;
 const FAUCET_TOKEN_UNITS = 1_000_000_000_000n;
 
 export type TronRoute =
-  "accounts" | "transactions" | "createtransaction" | "triggersmartcontract" | "broadcasttransaction";
+  | "accounts"
+  | "transactions"
+  | "createtransaction"
+  | "triggersmartcontract"
+  | "triggerconstantcontract"
+  | "broadcasttransaction";
 
 export type TronFault =
   /** Answers with this status; the body defaults to a short JSON error. */
@@ -110,6 +118,8 @@ export interface TronSandbox {
   balanceOf(address: string): bigint;
   /** Base units of a token (base58 contract) held. */
   tokenBalanceOf(address: string, contract: string): bigint;
+  /** Places a gas-free relay (sandbox/tron_contracts.ts) whose fees go to `feeRecipient`; its base58 address. */
+  deployRelay(feeRecipient: string): string;
   /** Switches a fault on for one route, or for every route without one of its own; null switches it off. */
   setFault(fault: TronFault | null, route?: TronRoute): void;
   clearFaults(): void;
@@ -313,6 +323,8 @@ class Ledger {
   private readonly start: number;
   private lastStamp = 0;
   readonly faucetHex: string;
+  /** approve, transferFrom and the reads of the tokens, and the relay contracts. */
+  readonly contracts: TronContracts;
 
   constructor(readonly now: () => number) {
     this.start = now();
@@ -324,6 +336,8 @@ class Ledger {
       const holders = new Map([[this.faucetHex, FAUCET_TOKEN_UNITS * 10n ** BigInt(t.decimals)]]);
       this.tokens.set(hex, { symbol: t.symbol, address: t.address, decimals: t.decimals, hex, holders });
     }
+    // TIP-712 signatures of the relay are made for Tron main net's chain id, as the catalogue's "tron" is.
+    this.contracts = new TronContracts({ now, token: (contract) => this.tokens.get(contract) }, 728126428);
   }
 
   private newAccount(balance: bigint): Account {
@@ -424,7 +438,7 @@ class Ledger {
     const contract = fromRequest(body.contract_address, visible);
     if (owner === null) throw callRefusal("CONTRACT_VALIDATE_ERROR", "Invalid ownerAddress");
     if (contract === null) throw callRefusal("CONTRACT_VALIDATE_ERROR", "Invalid contractAddress");
-    if (!this.tokens.has(contract))
+    if (!this.tokens.has(contract) && !this.contracts.has(contract))
       throw callRefusal("CONTRACT_VALIDATE_ERROR", "Smart contract is not exist.");
     const parameter = body.parameter ?? "";
     if (typeof parameter !== "string" || !EVEN_HEX.test(parameter)) {
@@ -466,6 +480,39 @@ class Ledger {
       visible,
     );
     return { result: { result: true }, transaction };
+  }
+
+  // --- /wallet/triggerconstantcontract ---
+
+  /** A read (or a dry run) of a contract call: its output and energy, nothing applied. */
+  triggerConstantContract(body: Json): Json {
+    const { transaction } = this.triggerSmartContract({ fee_limit: 0, ...body });
+    const value = transaction.raw_data.contract[0]?.parameter.value ?? {};
+    const visible = transaction.visible;
+    const hexOf = (v: unknown) => (visible ? fromBase58(v) : fromEither(v)) ?? "";
+    const owner = hexOf(value.owner_address);
+    const contract = hexOf(value.contract_address);
+    const data = String(value.data ?? "");
+    const outcome =
+      this.contracts.run(owner, contract, data, false) ??
+      // A plain transfer: the token itself answers true when the balance covers it.
+      (data.startsWith(TRC20_TRANSFER) &&
+      this.tokenBalance(owner, contract) >= BigInt(`0x${data.slice(72, 136) || "0"}`)
+        ? { ok: true as const, energy: TRC20_TRANSFER_ENERGY, output: "1".padStart(64, "0"), recipients: [] }
+        : { ok: false as const, energy: REVERT_ENERGY, reason: "REVERT opcode executed", output: "" });
+    return outcome.ok
+      ? {
+          result: { result: true },
+          energy_used: Number(outcome.energy),
+          constant_result: [outcome.output],
+          transaction,
+        }
+      : {
+          result: { code: "CONTRACT_EXE_ERROR", message: utf8Hex(outcome.reason) },
+          energy_used: Number(outcome.energy),
+          constant_result: [outcome.output],
+          transaction,
+        };
   }
 
   // --- /wallet/broadcasttransaction ---
@@ -586,7 +633,7 @@ class Ledger {
 
   private call(tx: Decoded, owner: Account, netFee: bigint, txID: string): Outcome {
     const token = this.tokens.get(tx.contract);
-    if (token === undefined) {
+    if (token === undefined && !this.contracts.has(tx.contract)) {
       throw broadcastRefusal(
         "CONTRACT_VALIDATE_ERROR",
         "Contract validate error : No contract or not a smart contract",
@@ -613,8 +660,17 @@ class Ledger {
       owner.balance -= fee;
       return { result, energy: fee / ENERGY_PRICE_SUN, energyFee: fee, otherFee: 0n, recipient: null };
     };
+    // Everything but a token's transfer runs in sandbox/tron_contracts.ts: tried first, applied
+    // only when the energy it burns fits under the fee limit.
+    const trial = tx.callValue === 0n ? this.contracts.run(tx.owner, tx.contract, tx.data, false) : null;
+    if (trial !== null) {
+      const outcome = burn(trial.ok ? trial.energy : REVERT_ENERGY, trial.ok ? "SUCCESS" : "REVERT");
+      if (outcome.result !== "SUCCESS") return outcome;
+      this.contracts.run(tx.owner, tx.contract, tx.data, true);
+      return { ...outcome, recipient: trial.ok ? (trial.recipients[0] ?? null) : null };
+    }
     const transfer = tx.data.startsWith(TRC20_TRANSFER) && tx.data.length === 8 + 128 && tx.callValue === 0n;
-    if (!transfer) return burn(REVERT_ENERGY, "REVERT");
+    if (!transfer || token === undefined) return burn(REVERT_ENERGY, "REVERT");
     // ABI: the recipient is a uint160 in its 32-byte word; anything above it makes the token revert.
     const padding = tx.data.slice(8, 32);
     const to = `41${tx.data.slice(32, 72)}`;
@@ -787,6 +843,8 @@ function routeOf(method: string, path: string): TronRoute | null {
       return "createtransaction";
     case "/wallet/triggersmartcontract":
       return "triggersmartcontract";
+    case "/wallet/triggerconstantcontract":
+      return "triggerconstantcontract";
     case "/wallet/broadcasttransaction":
       return "broadcasttransaction";
     default:
@@ -827,6 +885,8 @@ function answerPost(ledger: Ledger, route: TronRoute, text: string): Answer {
         return json(200, ledger.createTransaction(body));
       case "triggersmartcontract":
         return json(200, ledger.triggerSmartContract(body));
+      case "triggerconstantcontract":
+        return json(200, ledger.triggerConstantContract(body));
       default:
         return json(200, ledger.broadcast(body));
     }
@@ -979,6 +1039,9 @@ export async function startTronSandbox(options: TronSandboxOptions = {}): Promis
     },
     tokenBalanceOf(address, contract) {
       return ledger.tokenBalance(hexOf(address), hexOf(contract));
+    },
+    deployRelay(feeRecipient) {
+      return toBase58(ledger.contracts.deployRelay(hexOf(feeRecipient)));
     },
     setFault: (fault, route) => faults.set(fault, route),
     clearFaults: () => faults.clear(),

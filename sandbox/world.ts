@@ -193,6 +193,12 @@ function backendLines(backend: SandboxBackend | null): string[] {
           `  ${"".padEnd(28)} relayer ${backend.relay.relayer}`,
         ]
       : []),
+    ...(backend.tronRelay
+      ? [
+          `  ${"Gas-free relay (tron)".padEnd(28)} ${backend.tronRelay.contract}`,
+          `  ${"".padEnd(28)} relayer ${backend.tronRelay.relayer}`,
+        ]
+      : []),
     ...(backend.riskyToken
       ? [`  ${"Risky token for the scan".padEnd(28)} ${backend.riskyToken}  (bnb: owner mint, blacklist)`]
       : []),
@@ -312,7 +318,7 @@ export async function startSandboxWorld(options: SandboxWorldOptions = {}): Prom
       ? await keep(
           startSandboxBackend(
             auth,
-            { bnb: nodes.find((n) => n.networkId === "bnb") ?? null },
+            { bnb: nodes.find((n) => n.networkId === "bnb") ?? null, tron },
             typeof options.backend === "object" ? options.backend : {},
           ),
         )

@@ -163,8 +163,12 @@ export interface TestServer {
   /** POST with a JSON body (text bodies are sent as they are); status and decoded reply. */
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }>;
   get(path: string, token?: string): Promise<{ status: number; body: unknown }>;
-  /** A signed-in user: a session token, with `wallets` linked on "bsc". */
-  user(uid: string, wallets?: readonly string[]): Promise<{ id: string; token: string }>;
+  /** A signed-in user: a session token, with `wallets` linked on `chain` ("bsc" unless named). */
+  user(
+    uid: string,
+    wallets?: readonly string[],
+    chain?: "bsc" | "tron",
+  ): Promise<{ id: string; token: string }>;
   stop(): Promise<void>;
 }
 
@@ -224,7 +228,7 @@ export async function startTestServer(
     app,
     post: (path, body, token) => send("POST", path, body, token),
     get: (path, token) => send("GET", path, undefined, token),
-    async user(uid, wallets = []) {
+    async user(uid, wallets = [], chain = "bsc") {
       const now = clock.now();
       const user = await upsertFirebaseUser(
         database.db,
@@ -233,7 +237,8 @@ export async function startTestServer(
       );
       const { token } = await createSession(database.db, user.id, now);
       for (const address of wallets) {
-        await linkWallet(database.db, { chain: "bsc", address: getAddress(address), userId: user.id, now });
+        const stored = chain === "bsc" ? getAddress(address) : address;
+        await linkWallet(database.db, { chain, address: stored, userId: user.id, now });
       }
       return { id: user.id, token };
     },
@@ -299,6 +304,55 @@ export async function coreSigner(phrase: string, world: BnbWorld): Promise<CoreS
       const raw = field(reply, "raw");
       if (!isHex(raw)) throw new Error("The core gave no signed transaction");
       return raw;
+    },
+  };
+}
+
+/** A key-core wallet's Tron account: relay transfers signed by TIP-712, transactions by their id. */
+export interface CoreTronSigner {
+  address: string;
+  signRelay(transfer: unknown): Promise<RelaySignature>;
+  /** The signature of a node-built transaction's raw_data_hex (r ‖ s ‖ v, hex). */
+  signRaw(rawDataHex: string): Promise<string>;
+}
+
+export async function coreTronSigner(phrase: string): Promise<CoreTronSigner> {
+  const lib: KelLibrary = createKelLibrary({
+    catalogue: sandboxCatalogue(),
+    kdf: { m: 19 * 1024, t: 2, p: 1 },
+  });
+  const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
+  const text = (ptr: Ptr): string => {
+    if (ptr === 0) {
+      const e = lib.kel_last_error();
+      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
+    }
+    try {
+      return new TextDecoder().decode(lib.kel_read(ptr));
+    } finally {
+      lib.kel_string_free(ptr);
+    }
+  };
+  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
+  const session = await lib.kel_session_open(enc(vault), enc("pw"));
+  const accounts: unknown = JSON.parse(text(await lib.kel_session_accounts(session, 0, 0)));
+  const tron = Array.isArray(accounts) ? accounts.find((a) => field(a, "chain_id") === "tron") : undefined;
+  const address = field(tron, "address");
+  if (typeof address !== "string") throw new Error("The core gave no tron account");
+  return {
+    address,
+    async signRelay(transfer) {
+      const reply: unknown = JSON.parse(
+        text(await lib.kel_session_sign_relay(session, enc("tron"), 0, enc(JSON.stringify(transfer)))),
+      );
+      const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
+      if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
+        throw new Error("The core gave no relay signature");
+      }
+      return { digest, v, r, s };
+    },
+    async signRaw(rawDataHex) {
+      return text(await lib.kel_session_sign_tron_raw(session, 0, enc(rawDataHex)));
     },
   };
 }
