@@ -54,9 +54,11 @@ contract KelRelay {
     }
 
     /// @notice The EIP-712 domain separator of this chain, computed per call so that it
-    /// follows the chain id after a fork.
+    /// follows the chain id after a fork. The chain id is taken to its low 32 bits: TIP-712
+    /// signs Tron's chain id that way (728126428 on main net), and every EVM network this
+    /// relay serves has an id below 2^32, which the mask leaves as it is.
     function domainSeparator() public view returns (bytes32) {
-        return keccak256(abi.encode(DOMAIN_TYPEHASH, NAME_HASH, VERSION_HASH, block.chainid));
+        return keccak256(abi.encode(DOMAIN_TYPEHASH, NAME_HASH, VERSION_HASH, block.chainid & 0xffffffff));
     }
 
     /// @notice The digest the owner signs for `t`: keccak256(0x1901 ‖ domainSeparator ‖ hashStruct(t)).
