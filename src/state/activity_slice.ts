@@ -22,10 +22,12 @@ import {
   type SendQuote,
 } from "../services/send_review.ts";
 import { StateError } from "../services/state_error.ts";
+import { setAside } from "../services/stored_text.ts";
 import type { DeployResult } from "../services/wallet_service.ts";
 import type { AppState } from "./app_state.ts";
 import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { S } from "./settings_slice.ts";
+import { readStoredActivity } from "./stored_activity.ts";
 
 type ActivityHost = Pick<
   AppState,
@@ -67,6 +69,8 @@ export class ActivitySlice {
   feeQuotes: ReadonlyMap<string, string> = new Map();
 
   private _feeTicket = 0;
+  /** The stored list's text when it could not be read at all; copied aside before the next write. */
+  private _unreadableActivity: string | null = null;
   private readonly _visible = new Derived<readonly ActivityItem[]>();
   /** Ids of recorded sends handed to a node whose answer never confirmed them. */
   private _unconfirmed: ReadonlySet<string> = new Set();
@@ -355,6 +359,11 @@ export class ActivitySlice {
   /** Writes the newest items of the list to the settings store; throws when the write fails. */
   async _saveActivity(): Promise<void> {
     const stored = this.activity.slice(0, ACTIVITY_LIMIT).map((item) => item.toJson());
+    const unreadable = this._unreadableActivity;
+    if (unreadable !== null) {
+      await setAside(this._state.store, S.activity, unreadable);
+      this._unreadableActivity = null;
+    }
     await this._state.store.setSetting(S.activity, JSON.stringify(stored));
     await this._saveUnconfirmed();
   }
@@ -393,25 +402,20 @@ export class ActivitySlice {
 
   /**
    * Reads the stored list into `activity`, without a notification. Nothing stored leaves the
-   * list as it is; a stored text that is not a list of readable items empties it (the next
-   * save overwrites it). Throws when the store cannot be read.
+   * list as it is; an item that cannot be read is skipped and every other kept; a stored text
+   * that is not a list at all empties it, and is copied aside before the next save writes
+   * over it. Throws when the store cannot be read.
    */
   async _loadActivity(): Promise<void> {
     await this._loadUnconfirmed();
     const before = this.activity;
     const text = await this._state.store.setting(S.activity);
     if (text === null) return;
-    let items: ActivityItem[];
-    try {
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) throw new TypeError("The stored activity is not a list");
-      items = value.map((element: unknown) => ActivityItem.fromJson(element));
-    } catch {
-      items = [];
-    }
+    const items = readStoredActivity(text);
+    if (items === null) this._unreadableActivity = text;
     // A watch that landed during the read has written its newer list already.
     if (this.activity !== before) return;
-    this.activity = items;
+    this.activity = items ?? [];
   }
 
   /**

@@ -186,10 +186,34 @@ describe("storing and reading the list", () => {
   it.each([
     ["text that is not JSON", "[{"],
     ["an object instead of a list", JSON.stringify({ mark: "↗" })],
-    ["a list with one malformed element", JSON.stringify([item().toJson(), { mark: "↗", kind: "out" }])],
-  ])("reads %s as an empty list on unlock", async (_name, text) => {
-    const { state } = await unlocked(text);
+  ])("reads %s as an empty list, and copies it aside before the next save", async (_name, text) => {
+    const { state, prefs, storedList } = await unlocked(text);
     expect(state.activity).toEqual([]);
+    state.activity = [item({ hash: "0xa" })];
+    await state._saveActivity();
+    expect(await storedList()).toEqual([item({ hash: "0xa" }).toJson()]);
+    expect((await prefs.loadAll()).get("kel.setting.activity.unreadable")).toBe(text);
+    // Set aside once: a later save leaves the copy alone.
+    state.activity = [];
+    await state._saveActivity();
+    expect((await prefs.loadAll()).get("kel.setting.activity.unreadable")).toBe(text);
+  });
+
+  it("skips a damaged item and keeps every good one through the next save", async () => {
+    const good = (hash: string) => item({ hash, status: TxStatus.confirmed }).toJson();
+    const damaged = [
+      { mark: "↗", kind: "out" },
+      { ...good("0xbad"), replaceable: { nonce: "x" } },
+      "text",
+      null,
+    ];
+    const { state, prefs, storedList } = await unlocked(
+      JSON.stringify([good("0x1"), ...damaged, good("0x2"), good("0x3")]),
+    );
+    expect(state.activity.map((i) => i.hash)).toEqual(["0x1", "0x2", "0x3"]);
+    await state._saveActivity();
+    expect(await storedList()).toEqual([good("0x1"), good("0x2"), good("0x3")]);
+    expect((await prefs.loadAll()).has("kel.setting.activity.unreadable")).toBe(false);
   });
 
   it("leaves the list in memory as it is when nothing is stored", async () => {
