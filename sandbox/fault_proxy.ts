@@ -1,7 +1,8 @@
-// An HTTP proxy on 127.0.0.1 in front of one JSON-RPC endpoint, whose behaviour a test
-// switches while it runs: pass requests through, delay them, answer HTTP errors, never
-// answer, answer bodies that are not JSON, or answer error replies of a broken shape. It
-// logs every request it receives, so a test can see which endpoint was asked and in what order.
+// An HTTP proxy on 127.0.0.1 in front of one JSON-RPC endpoint (or a REST API, whose paths
+// it passes on), whose behaviour a test switches while it runs: pass requests through,
+// delay them, answer HTTP errors, never answer, answer bodies that are not JSON, answer
+// error replies of a broken shape, or pass a request on and lose its answer. It logs every
+// request it receives, so a test can see which endpoint was asked and in what order.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { listenLocal } from "./ports.ts";
 
@@ -21,11 +22,20 @@ export type Fault =
   /** Answer a JSON-RPC error object whose "code" is a text. */
   | { kind: "textCode"; message?: string }
   /** Answer a JSON-RPC reply with these members (for example a node error or an odd result). */
-  | { kind: "answer"; result?: unknown; error?: unknown };
+  | { kind: "answer"; result?: unknown; error?: unknown }
+  /** Answer this body as it is (200 and text/plain unless given), for REST APIs. */
+  | { kind: "raw"; body: string; status?: number; contentType?: string }
+  /**
+   * Pass the request on, let the target act on it, then drop the connection without an
+   * answer: the client cannot tell whether the request arrived.
+   */
+  | { kind: "drop" };
 
 export interface ProxiedRequest {
   /** The JSON-RPC method, or null for a body that is not a single JSON-RPC request. */
   method: string | null;
+  /** The HTTP method and path asked for ("POST /", "GET /bitcoin/api/fee-estimates"). */
+  path: string;
   id: unknown;
   /** What the proxy did with it. */
   fault: Fault["kind"];
@@ -64,6 +74,7 @@ function send(res: ServerResponse, status: number, contentType: string, body: st
 export class FaultProxy {
   private _default: Fault = PASS;
   private readonly _byMethod = new Map<string, Fault>();
+  private readonly _byPath = new Map<string, Fault>();
   private readonly _log: ProxiedRequest[] = [];
   private readonly _hanging = new Set<ServerResponse>();
 
@@ -96,10 +107,16 @@ export class FaultProxy {
     this._byMethod.set(method, fault);
   }
 
+  /** A fault for the requests whose path ends with `suffix` ("/tx"), after any of their method's own. */
+  setForPath(suffix: string, fault: Fault): void {
+    this._byPath.set(suffix, fault);
+  }
+
   /** Back to passing everything through, with an empty log. */
   reset(): void {
     this._default = PASS;
     this._byMethod.clear();
+    this._byPath.clear();
     this._log.length = 0;
   }
 
@@ -125,11 +142,23 @@ export class FaultProxy {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req);
     const { method, id } = requestOf(body);
-    const fault = (method === null ? undefined : this._byMethod.get(method)) ?? this._default;
-    this._log.push({ method, id, fault: fault.kind });
+    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const fault =
+      (method === null ? undefined : this._byMethod.get(method)) ??
+      [...this._byPath].find(([suffix]) => pathname.endsWith(suffix))?.[1] ??
+      this._default;
+    this._log.push({ method, path: `${req.method ?? "GET"} ${pathname}`, id, fault: fault.kind });
     switch (fault.kind) {
       case "pass":
         return this._forward(req, res, body);
+      case "drop": {
+        // The target gets the request whole and acts on it; only its answer is lost.
+        await this._fetch(req, body).catch(() => undefined);
+        res.socket?.destroy();
+        return;
+      }
+      case "raw":
+        return send(res, fault.status ?? 200, fault.contentType ?? "text/plain", fault.body);
       case "latency":
         await new Promise((resolve) => setTimeout(resolve, fault.ms));
         return this._forward(req, res, body);
@@ -170,15 +199,30 @@ export class FaultProxy {
     }
   }
 
+  /** The request as the target answers it; a path other than "/" is appended to the target. */
+  private async _fetch(
+    req: IncomingMessage,
+    body: string,
+  ): Promise<{ status: number; type: string; text: string }> {
+    const path = req.url === undefined || req.url === "/" ? "" : req.url;
+    const url = path === "" ? this.target : `${this.target.replace(/\/+$/, "")}${path}`;
+    const upstream = await fetch(url, {
+      method: req.method ?? "POST",
+      headers: { "content-type": req.headers["content-type"] ?? "application/json" },
+      body: req.method === "GET" || req.method === "HEAD" ? undefined : body,
+    });
+    const text = await upstream.text();
+    return {
+      status: upstream.status,
+      type: upstream.headers.get("content-type") ?? "application/json",
+      text,
+    };
+  }
+
   private async _forward(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
     try {
-      const upstream = await fetch(this.target, {
-        method: req.method ?? "POST",
-        headers: { "content-type": req.headers["content-type"] ?? "application/json" },
-        body: req.method === "GET" || req.method === "HEAD" ? undefined : body,
-      });
-      const text = await upstream.text();
-      send(res, upstream.status, upstream.headers.get("content-type") ?? "application/json", text);
+      const { status, type, text } = await this._fetch(req, body);
+      send(res, status, type, text);
     } catch (error) {
       send(res, 502, "text/plain", `The fault proxy could not reach ${this.target}: ${String(error)}`);
     }
