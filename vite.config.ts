@@ -33,6 +33,8 @@ interface SandboxWorld {
   coingecko?: string;
   blockscout?: Record<string, string>;
   backend?: string;
+  /** host:port of the Firebase Authentication emulator the sandbox backend checks sign-ins with. */
+  authEmulator?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -66,6 +68,7 @@ function sandboxWorld(json: string | undefined): SandboxWorld {
     coingecko: text(parsed.coingecko, "coingecko"),
     blockscout: textMap(parsed.blockscout, "blockscout"),
     backend: text(parsed.backend, "backend"),
+    authEmulator: text(parsed.authEmulator, "authEmulator"),
   };
 }
 
@@ -265,6 +268,7 @@ export default defineConfig(({ mode, command }) => {
     KEL_BACKEND_URL: world.backend ?? process.env.KEL_BACKEND_URL,
     KEL_SIGN_IN: process.env.KEL_SIGN_IN,
     KEL_GOOGLE_SIGN_IN: process.env.KEL_GOOGLE_SIGN_IN,
+    KEL_AUTH_EMULATOR_HOST: world.authEmulator ?? process.env.KEL_AUTH_EMULATOR_HOST,
     KEL_COINGECKO_HOST: world.coingecko ?? process.env.KEL_COINGECKO_HOST,
     KEL_BLOCKSCOUT_HOSTS: world.blockscout
       ? JSON.stringify(world.blockscout)
