@@ -17,6 +17,7 @@ import { StateError } from "./state_error.ts";
 import { TokenRegistry, tokenRegistry } from "./token_registry.ts";
 import { VaultStore } from "./vault_store.ts";
 import { WalletAccounts, type WalletNative } from "./wallet_accounts.ts";
+import type { AccountLinkRequest, LinkNative } from "./wallet_account_link.ts";
 import { tokenArtifact } from "./wallet_artifact.ts";
 import { type AssetNative, WalletAssets } from "./wallet_assets.ts";
 import type { DeployResult } from "./wallet_deploy.ts";
@@ -68,6 +69,8 @@ export interface WalletServiceDeps {
   dex?: DexService;
   /** What the HTTP clients this service makes send their requests with. */
   fetch?: FetchLike;
+  /** The core's typed-data signing for account links; the loaded core unless given. */
+  linkNative?: LinkNative;
 }
 
 export class WalletService {
@@ -85,6 +88,7 @@ export class WalletService {
   private readonly _assets: WalletAssets;
   private readonly _evm: EvmSends;
   private readonly _parts: WalletLazyParts;
+  private readonly _linkNative: LinkNative;
 
   constructor(deps: WalletServiceDeps = {}) {
     this.store = deps.store ?? new VaultStore();
@@ -94,6 +98,7 @@ export class WalletService {
     this.prices =
       deps.prices ?? new PriceService({ http: new HttpClient(deps.fetch, this.clock), clock: this.clock });
     this.customTokens = deps.customTokens ?? new CustomTokens();
+    this._linkNative = deps.linkNative ?? KelNative;
     const assetNative = deps.assetNative ?? KelNative;
     this.assetNative = assetNative;
     this.registry =
@@ -556,6 +561,18 @@ export class WalletService {
     const session = this._holder.unlockedSession();
     const swaps = await this._parts.swaps.get();
     return swaps.execute({ chainId, fromNative, quote, slippage, toNative }, session);
+  }
+
+  // --- account links ---
+
+  /**
+   * The EIP-712 signature that links the active account's address on `chainId` to the QUIVO
+   * account `userId` over the backend's challenge (a Tron address signed in its 0x form).
+   * Throws a StateError "Wallet is locked" without an open session.
+   */
+  async signAccountLink(request: AccountLinkRequest): Promise<string> {
+    const { signAccountLink } = await import("./wallet_account_link.ts");
+    return signAccountLink(this._holder, this._linkNative, request);
   }
 
   // --- token deployment ---
