@@ -10,6 +10,8 @@ declare global {
     readonly KEL_COINGECKO_HOST?: string;
     /** JSON object: EVM network id → Blockscout base URL; replaces the public instances. */
     readonly KEL_BLOCKSCOUT_HOSTS?: string;
+    /** An https base that ipfs:// links of NFT images are read through, ending in "/". */
+    readonly KEL_IPFS_GATEWAY?: string;
     readonly KEL_BUILD_ID?: string;
   }
   interface ImportMeta {
@@ -22,6 +24,7 @@ export const APP_VERSION = "0.1.0";
 
 export const DEFAULT_BACKEND_URL = "https://api.quivo.app";
 export const DEFAULT_COINGECKO_HOST = "https://api.coingecko.com";
+export const DEFAULT_IPFS_GATEWAY = "https://ipfs.io/ipfs/";
 
 /** The public Blockscout instance of each EVM network that has explorer history. */
 export const DEFAULT_BLOCKSCOUT_HOSTS: Readonly<Record<string, string>> = Object.freeze({
@@ -103,6 +106,9 @@ export const coingeckoHost: string = base(
 export const blockscoutHosts: Readonly<Record<string, string>> = blockscoutHostsFromJson(
   read(() => import.meta.env.KEL_BLOCKSCOUT_HOSTS),
 );
+
+/** Where ipfs:// links of NFT images are read through: an https base ending in "/". */
+export const ipfsGateway: string = read(() => import.meta.env.KEL_IPFS_GATEWAY) || DEFAULT_IPFS_GATEWAY;
 
 /** The short revision id of the sources, "-", and the build time as fourteen digits (UTC). */
 export const buildId: string = read(() => import.meta.env.KEL_BUILD_ID) || "dev-00000000000000";

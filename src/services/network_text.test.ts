@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cleanLabel, cleanName, cleanSymbol, DEFAULT_IPFS_GATEWAY, safeImageUrl } from "./network_text.ts";
+import { DEFAULT_IPFS_GATEWAY } from "../config/build.ts";
+import { cleanLabel, cleanName, cleanSymbol, safeImageUrl } from "./network_text.ts";
 
 describe("names and symbols from outside", () => {
   it.each([

@@ -59,9 +59,6 @@ export function cleanOptional(text: string | null, limit: number): string | null
   return clean === "" ? null : clean;
 }
 
-/** Where ipfs:// links are read through unless a build says otherwise. */
-export const DEFAULT_IPFS_GATEWAY = "https://ipfs.io/ipfs/";
-
 /** The longest image link kept; data and script links are refused whatever their length. */
 const URL_LIMIT = 2048;
 

@@ -109,3 +109,72 @@ describe("fixture replies", () => {
     );
   });
 });
+
+describe("an indexer that answers like an attacker", () => {
+  let node: AnvilNode;
+  let blockscout: BlockscoutSandbox;
+
+  beforeAll(async () => {
+    node = await startAnvil();
+    blockscout = await startBlockscoutSandbox({ nodes: [{ networkId: "base", url: node.url }], pollMs: 0 });
+  });
+
+  afterAll(async () => {
+    await blockscout?.stop();
+    node?.stop();
+  });
+
+  const nft = (
+    id: string,
+    fields: { image_url?: string; image?: string; name?: string; token?: string },
+  ) => ({
+    id,
+    token_type: "ERC-721",
+    image_url: fields.image_url ?? null,
+    metadata: { name: fields.name ?? `#${id}`, image: fields.image ?? null },
+    token: {
+      address_hash: "0x5555555555555555555555555555555555555555",
+      name: fields.token ?? "Collection",
+      symbol: "\u202eCOL\u200b",
+      type: "ERC-721",
+    },
+  });
+
+  it("keeps only image links that are safe to load, and names clean and short", async () => {
+    const own = `${blockscout.hosts.base}/images/1.svg`;
+    blockscout.setFault(
+      {
+        kind: "body",
+        body: JSON.stringify({
+          items: [
+            nft("1", { image_url: "javascript:alert(document.cookie)", image: "JAVASCRIPT:alert(1)" }),
+            nft("2", {
+              image_url: "data:image/svg+xml,<svg onload=alert(1)>",
+              image: "ipfs://bafyCID/2.png",
+            }),
+            nft("3", { image_url: "http://tracker.example/pixel.gif", image: "https://img.example/3.png" }),
+            nft("4", { image_url: own, name: `\u2066Free ${"\u200dmint".repeat(50_000)}` }),
+          ],
+        }),
+      },
+      "base",
+    );
+    const service = new NftService({ hosts: blockscout.hosts, ipfsGateway: "https://gateway.example/ipfs/" });
+    try {
+      const nfts = await service.nftsFor(OWNER, "base");
+      expect(nfts.map((n) => n.imageUrl)).toEqual([
+        null,
+        "https://gateway.example/ipfs/bafyCID/2.png",
+        "https://img.example/3.png",
+        new URL(own).href,
+      ]);
+      expect(nfts.map((n) => n.tokenSymbol)).toEqual(["COL", "COL", "COL", "COL"]);
+      const long = nfts[3]?.name ?? "";
+      expect([...long]).toHaveLength(64);
+      expect(long.startsWith("Free mintmint")).toBe(true);
+    } finally {
+      service.close();
+      blockscout.clearFaults();
+    }
+  });
+});

@@ -1,8 +1,11 @@
 // The ERC-721 and ERC-1155 items an address holds, read from the Blockscout instance of
 // its network. The same instances as the explorer history; networks without one have none.
-import { blockscoutHosts } from "../config/build.ts";
+// Names and links in the reply are chosen by whoever deployed a collection: names are kept
+// clean and short, and only image links that are safe to load are kept at all.
+import { blockscoutHosts, ipfsGateway } from "../config/build.ts";
 import { HttpClient } from "../platform/http_client.ts";
 import { isJsonObject, type JsonObject } from "./json.ts";
+import { cleanOptional, type ImageUrlRules, NAME_LIMIT, SYMBOL_LIMIT, safeImageUrl } from "./network_text.ts";
 import { StateError } from "./state_error.ts";
 
 export const NFT_TIMEOUT_MS = 20_000;
@@ -20,6 +23,7 @@ export interface OwnedNft {
   readonly tokenType: string | null;
   /** The item's own name from its metadata. */
   readonly name: string | null;
+  /** An https link (ipfs:// read through the gateway, or the indexer's own origin); null for any other. */
   readonly imageUrl: string | null;
 }
 
@@ -27,6 +31,8 @@ export interface NftServiceDeps {
   http?: HttpClient;
   /** EVM network id → Blockscout base URL; the build's table unless given. */
   hosts?: Readonly<Record<string, string>>;
+  /** The https base ipfs:// image links are read through; the build's setting unless given. */
+  ipfsGateway?: string;
 }
 
 function objectAt(value: JsonObject, key: string): JsonObject {
@@ -40,7 +46,7 @@ function textAt(value: JsonObject, key: string): string | null {
 }
 
 /** One item of the reply; null for an element that names no token contract. */
-function ownedNft(item: unknown): OwnedNft | null {
+function ownedNft(item: unknown, images: ImageUrlRules): OwnedNft | null {
   if (!isJsonObject(item)) return null;
   const token = objectAt(item, "token");
   // Older instances name the contract "address".
@@ -51,21 +57,25 @@ function ownedNft(item: unknown): OwnedNft | null {
   return {
     id: typeof id === "string" ? id : typeof id === "number" && Number.isSafeInteger(id) ? String(id) : null,
     tokenAddress,
-    tokenName: textAt(token, "name"),
-    tokenSymbol: textAt(token, "symbol"),
-    tokenType: textAt(token, "type") ?? textAt(item, "token_type"),
-    name: textAt(metadata, "name"),
-    imageUrl: textAt(item, "image_url") ?? textAt(metadata, "image"),
+    tokenName: cleanOptional(textAt(token, "name"), NAME_LIMIT),
+    tokenSymbol: cleanOptional(textAt(token, "symbol"), SYMBOL_LIMIT),
+    tokenType: cleanOptional(textAt(token, "type") ?? textAt(item, "token_type"), SYMBOL_LIMIT),
+    name: cleanOptional(textAt(metadata, "name"), NAME_LIMIT),
+    // The indexer's cached copy first; the collection's own link when that one is not safe.
+    imageUrl:
+      safeImageUrl(textAt(item, "image_url"), images) ?? safeImageUrl(textAt(metadata, "image"), images),
   };
 }
 
 export class NftService {
   private readonly http: HttpClient;
   private readonly hosts: Readonly<Record<string, string>>;
+  private readonly ipfsGateway: string;
 
   constructor(deps: NftServiceDeps = {}) {
     this.http = deps.http ?? new HttpClient();
     this.hosts = deps.hosts ?? blockscoutHosts;
+    this.ipfsGateway = deps.ipfsGateway ?? ipfsGateway;
   }
 
   supports(chainId: string): boolean {
@@ -90,9 +100,11 @@ export class NftService {
     if (items === undefined || items === null) return [];
     if (!Array.isArray(items)) throw new Error('Malformed NFT reply: "items" is not a list.');
     const entries: readonly unknown[] = items;
+    // Images the indexer serves itself come from a host the wallet asks already.
+    const images: ImageUrlRules = { ipfsGateway: this.ipfsGateway, trustedOrigins: [new URL(host).origin] };
     return entries
       .slice(0, NFT_LIMIT)
-      .map(ownedNft)
+      .map((item) => ownedNft(item, images))
       .filter((nft): nft is OwnedNft => nft !== null);
   }
 
