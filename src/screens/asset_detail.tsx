@@ -32,6 +32,7 @@ import {
 } from "./asset_detail_logic.ts";
 import { balanceDecimals, HIDDEN_FIGURE, NO_FIGURE } from "./home_logic.ts";
 import "../design/readable.css";
+import { _stuck, ReplaceActions } from "./_parts/activity_row.tsx";
 import "./_parts/activity_row.css";
 import "./asset_detail.css";
 
@@ -223,6 +224,7 @@ function TransactionLine({ item, hidden }: { item: ActivityItem; hidden: boolean
           {hidden ? HIDDEN_FIGURE : item.amount}
         </span>
       </div>
+      {_stuck(item) && <ReplaceActions item={item} />}
     </div>
   );
 }
