@@ -2,17 +2,12 @@
 // name, symbol, supply and decimals; the review shows them with the estimated cost; the
 // deployment ends on the token's contract address, ready to copy or to add to the wallet.
 // Live networks carry a warning with a one-tap switch to the BNB Chain test network.
-import { useEffect, useState } from "react";
-import { shortAddress } from "../design/format.ts";
-import { openExternal } from "../design/links.ts";
-import { showNotice } from "../design/notices.tsx";
+import { useEffect, useRef, useState } from "react";
 import { BlockButton, Callout, KelField, KvRow, SectionHeading } from "../design/widgets.tsx";
-import { copyText } from "../platform/clipboard.ts";
-import { haptic } from "../platform/haptics.ts";
-import type { DeployResult } from "../services/wallet_service.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
 import { humanizedFailure } from "./_parts/humanized.ts";
+import { Deployed, type Launched, WhatYouGet } from "./launch_deployed.tsx";
 import {
   _valid,
   comingSoonText,
@@ -23,24 +18,14 @@ import {
   type DecimalChoice,
   kickerText,
   type LaunchStep,
-  type LaunchTerms,
   launchTerms,
   liveNetworkText,
-  NOT_MINED_YET,
   SWITCH_TO_TESTNET,
   supplyText,
-  WHAT_YOU_GET,
 } from "./launch_logic.ts";
 import { runDetached, useStillShown } from "./screen_support.ts";
 import "../design/readable.css";
 import "./launch.css";
-
-/** A deployment as it came back, with the network it went to (the selection may change afterwards). */
-interface Launched {
-  result: DeployResult;
-  chainId: string;
-  network: string;
-}
 
 export function LaunchScreen() {
   const store = useAppStore();
@@ -65,6 +50,12 @@ export function LaunchScreen() {
     setStep((current) => (current === 2 ? 1 : current));
     setCost(null);
   }, [chain.id]);
+
+  // The review opens below the fields: bring it and its buttons into view.
+  const actions = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (step === 2) actions.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, [step]);
 
   if (step === 3 && launched !== null) {
     return (
@@ -209,7 +200,7 @@ export function LaunchScreen() {
           onClick={() => void estimate()}
         />
       ) : (
-        <div className="kel-launch-actions">
+        <div ref={actions} className="kel-launch-actions">
           <BlockButton label="Back" enabled={!busy} onClick={() => setStep(1)} />
           <BlockButton
             label={busy ? "Deploying…" : "Deploy"}
@@ -221,93 +212,6 @@ export function LaunchScreen() {
         </div>
       )}
       <WhatYouGet />
-    </section>
-  );
-}
-
-function WhatYouGet() {
-  return (
-    <div className="kel-launch-box">
-      <SectionHeading text="What you get" size={10} gap={0} />
-      {WHAT_YOU_GET.map((text) => (
-        <p key={text}>{text}</p>
-      ))}
-    </div>
-  );
-}
-
-function Deployed(props: { launched: Launched; terms: LaunchTerms; onAnother: () => void }) {
-  const { launched, terms, onAnother } = props;
-  const store = useAppStore();
-  const shown = useStillShown();
-  const chainId = useAppState((s) => s.chainId);
-  const [adding, setAdding] = useState(false);
-  const [added, setAdded] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const { result } = launched;
-  const contract = result.contractAddress;
-
-  const copy = async (address: string) => {
-    const copied = await copyText(address);
-    haptic("light");
-    if (!shown.current) return;
-    showNotice(copied ? "Contract address copied" : "Could not copy the address");
-  };
-
-  const add = async (address: string) => {
-    setAdding(true);
-    setError(null);
-    try {
-      const symbol = await store.addToken(address);
-      if (!shown.current) return;
-      setAdding(false);
-      setAdded(symbol);
-    } catch (failure) {
-      if (!shown.current) return;
-      setAdding(false);
-      setError(humanizedFailure(failure));
-    }
-  };
-
-  return (
-    <section className="kel-launch" aria-label="Token deployed">
-      <header className="kel-launch-head">
-        <p className="kel-launch-kicker">DEPLOYED</p>
-        <h1 className="kel-launch-heading">{terms.symbol}</h1>
-      </header>
-      <div className="kel-launch-rows">
-        <KvRow label="Name" value={terms.name} />
-        <KvRow label="Type" value="ERC-20" />
-        <KvRow label="Network" value={launched.network} />
-        <KvRow label="Transaction" value={shortAddress(result.hash, { lead: 10, tail: 8 })} />
-        {contract !== null && (
-          <KvRow label="Contract" value={shortAddress(contract, { lead: 10, tail: 8 })} strong />
-        )}
-      </div>
-      {contract === null ? (
-        <Callout>{NOT_MINED_YET}</Callout>
-      ) : (
-        <>
-          <BlockButton label="Copy contract address" icon="⧉" primary onClick={() => void copy(contract)} />
-          {/* Added on the network it was deployed to, and only while that one is selected. */}
-          {added === null && chainId === launched.chainId && (
-            <BlockButton
-              label={adding ? "Reading contract…" : "Add token"}
-              icon="+"
-              enabled={!adding}
-              onClick={() => void add(contract)}
-            />
-          )}
-          {added !== null && <p className="kel-launch-added">{added} added.</p>}
-        </>
-      )}
-      {error !== null && (
-        <p className="kel-launch-error" role="alert">
-          {error}
-        </p>
-      )}
-      <BlockButton label="View on explorer" icon="↗" onClick={() => void openExternal(result.explorer)} />
-      <BlockButton label="Deploy another" icon="→" onClick={onAnother} />
     </section>
   );
 }

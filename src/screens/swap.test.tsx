@@ -44,7 +44,7 @@ async function openSwap(options: { needsApproval?: boolean[] } = {}) {
     calls.push("refresh");
   };
   state.wallet.quoteSwap = async (amount, _chainId, from) => {
-    calls.push(`quote ${amount} ${from.symbol}`);
+    calls.push(`quote ${amount} ${from.contract === null ? "BNB" : "USDT"}`);
     return new SwapQuote(10n ** 18n, 290n * 10n ** 18n, [VENUE.wrapped, USDT_ADDRESS], VENUE);
   };
   state.wallet.needsApproval = async (_amount, asset) =>
@@ -87,14 +87,14 @@ describe("SwapScreen", () => {
     await settle(450);
     const approved: string[] = [];
     state.wallet.approveForSwap = async (amount, asset, chainId) => {
-      approved.push(`${amount} ${asset.symbol} ${chainId}`);
+      approved.push(`${amount} ${asset.contract} ${chainId}`);
       return HASH;
     };
     fireEvent.click(mainButton("Approve USDT"));
     screen.getByText("Approving…");
     // The allowance is read again until the approval is mined.
     await settle(3000);
-    expect(approved).toEqual(["50 USDT bnb"]);
+    expect(approved).toEqual([`50 ${USDT_ADDRESS} bnb`]);
     expect(mainButton("Swap").disabled).toBe(false);
 
     const swapped: unknown[] = [];

@@ -3,11 +3,8 @@
 // the rate, route, venue, minimum received and price impact, and the main button approves
 // exactly the amount first when the router needs it, then swaps.
 import { useEffect, useRef, useState } from "react";
-import { amount, shortAddress, usd } from "../design/format.ts";
-import { openExternal, txUrl } from "../design/links.ts";
-import { showKelSheet } from "../design/sheets.tsx";
-import { AssetBadge, BlockButton, Callout, KvRow, SectionHeading } from "../design/widgets.tsx";
-import type { WalletAsset } from "../models/asset.ts";
+import { amount, usd } from "../design/format.ts";
+import { BlockButton, Callout, SectionHeading } from "../design/widgets.tsx";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
 import { humanizedFailure } from "./_parts/humanized.ts";
@@ -36,15 +33,9 @@ import {
   typedAmount,
   venueFor,
 } from "./swap_logic.ts";
+import { _pickAsset, AssetButton, QuoteDetails, type Submitted, SwapDone } from "./swap_parts.tsx";
 import "../design/readable.css";
 import "./swap.css";
-
-/** A submitted swap, with the network it went to (the selection may change afterwards). */
-interface Submitted {
-  hash: string;
-  network: string;
-  explorer: string;
-}
 
 export function SwapScreen() {
   const store = useAppStore();
@@ -279,92 +270,6 @@ export function SwapScreen() {
         onClick={() => void (action.kind === "approve" ? approve() : swap())}
       />
       {view.needsApproval && <p className="kel-swap-note">{approvalNote(from.symbol)}</p>}
-    </section>
-  );
-}
-
-function AssetButton(props: {
-  asset: WalletAsset;
-  side: "from" | "to";
-  enabled: boolean;
-  onClick: () => void;
-}) {
-  const { asset, side, enabled, onClick } = props;
-  return (
-    <button
-      type="button"
-      className="kel-swap-asset"
-      aria-haspopup="dialog"
-      aria-label={`Swap ${side} ${asset.symbol}`}
-      disabled={!enabled}
-      onClick={onClick}
-    >
-      <AssetBadge text={asset.symbol.slice(0, 1)} native={asset.isNative} size={22} />
-      <span className="kel-swap-asset-symbol">{asset.symbol}</span>
-      <span aria-hidden="true">▾</span>
-    </button>
-  );
-}
-
-function QuoteDetails({ rows }: { rows: ReturnType<typeof quoteRows> }) {
-  return (
-    <div className="kel-swap-rows">
-      <KvRow label="Rate" value={rows.rate} />
-      <KvRow label="Route" value={rows.route} />
-      <KvRow label="Venue" value={rows.venue} />
-      <KvRow label="Minimum received" value={rows.minimum} strong />
-      <KvRow label="Price impact" value={rows.impact} />
-      {rows.warning !== null && <Callout warning>{rows.warning}</Callout>}
-    </div>
-  );
-}
-
-/** The "Select token" sheet over the network's assets; the symbol tapped, none when dismissed. */
-export function _pickAsset(assets: readonly WalletAsset[], current: string): Promise<string | undefined> {
-  return showKelSheet<string>(
-    (close) => (
-      <ul className="kel-swap-pick">
-        {assets.map((asset) => (
-          <li key={asset.contract ?? `native:${asset.symbol}`}>
-            <button
-              type="button"
-              className="kel-swap-pick-row"
-              aria-current={asset.symbol === current ? "true" : undefined}
-              onClick={() => close(asset.symbol)}
-            >
-              <AssetBadge text={asset.symbol.slice(0, 1)} native={asset.isNative} size={30} />
-              <span className="kel-swap-pick-symbol">{asset.symbol}</span>
-              <span className="kel-swap-pick-balance">{amount(asset.balance, 4)}</span>
-              <span className="kel-swap-pick-tick" aria-hidden="true">
-                {asset.symbol === current ? "✓" : ""}
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    ),
-    { title: "Select token" },
-  );
-}
-
-function SwapDone({ submitted, onNew }: { submitted: Submitted; onNew: () => void }) {
-  return (
-    <section className="kel-swap" aria-label="Swap submitted">
-      <header className="kel-swap-head">
-        <p className="kel-swap-kicker">SWAP SUBMITTED</p>
-        <h1 className="kel-swap-heading">Broadcast</h1>
-      </header>
-      <div className="kel-swap-rows">
-        <KvRow label="Network" value={submitted.network} />
-        <KvRow label="Transaction" value={shortAddress(submitted.hash, { lead: 10, tail: 8 })} strong />
-      </div>
-      <BlockButton
-        label="View on explorer"
-        icon="↗"
-        primary
-        onClick={() => void openExternal(txUrl(submitted.explorer, submitted.hash))}
-      />
-      <BlockButton label="New swap" icon="→" onClick={onNew} />
     </section>
   );
 }
