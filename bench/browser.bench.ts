@@ -12,7 +12,7 @@
 // and the JavaScript chunks fetched after the Unlock tap, with their gzip sizes.
 // Not a test: figures to compare, such as a checkout before a change and after it.
 //
-//   tsx bench/browser.bench.ts [--root <checkout>]   (default: this checkout)
+//   tsx bench/browser.bench.ts [--root <checkout>]...   (default: this checkout; several take turns)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,10 +31,11 @@ const BALANCE_OF = "0x70a08231";
 const SETTLED_MS = 2_000;
 const WAIT_MS = 30_000;
 
-const rootFlag = process.argv.indexOf("--root");
-const ROOT =
-  rootFlag > 0 ? resolve(process.argv[rootFlag + 1] ?? ".") : fileURLToPath(new URL("..", import.meta.url));
-const VITE = join(ROOT, "node_modules", ".bin", "vite");
+/** The checkouts to measure: each --root, or this one. */
+const ROOTS = process.argv.flatMap((arg, i) =>
+  arg === "--root" ? [resolve(process.argv[i + 1] ?? ".")] : [],
+);
+if (ROOTS.length === 0) ROOTS.push(fileURLToPath(new URL("..", import.meta.url)));
 
 interface World {
   endpoints: unknown;
@@ -48,15 +49,15 @@ function isWorldModule(value: unknown): value is {
 }
 
 /** The checkout's own sandbox world, so that its app meets the services it was written for. */
-async function startWorld(): Promise<World> {
-  const module: unknown = await import(pathToFileURL(join(ROOT, "sandbox", "world.ts")).href);
-  if (!isWorldModule(module)) throw new Error(`${ROOT} has no sandbox world.`);
+async function startWorld(root: string): Promise<World> {
+  const module: unknown = await import(pathToFileURL(join(root, "sandbox", "world.ts")).href);
+  if (!isWorldModule(module)) throw new Error(`${root} has no sandbox world.`);
   return module.startSandboxWorld({ stateFile: null, log: null, control: true });
 }
 
-function vite(args: string[], env: Record<string, string>, quiet = true): ChildProcess {
-  return spawn(VITE, args, {
-    cwd: ROOT,
+function vite(root: string, args: string[], env: Record<string, string>, quiet = true): ChildProcess {
+  return spawn(join(root, "node_modules", ".bin", "vite"), args, {
+    cwd: root,
     // The caller's NODE_ENV (a test runner's "test") would otherwise give a development build.
     env: { ...process.env, NODE_ENV: "production", ...env },
     stdio: ["ignore", quiet ? "ignore" : "inherit", "pipe"],
@@ -76,7 +77,7 @@ function finished(child: ChildProcess, what: string): Promise<void> {
   });
 }
 
-async function serve(outDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function serve(root: string, outDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const args = [
     "preview",
@@ -89,7 +90,7 @@ async function serve(outDir: string): Promise<{ url: string; child: ChildProcess
     "--port",
     String(port),
   ];
-  const child = vite([...args, "--strictPort", "--bypass-lock"], {});
+  const child = vite(root, [...args, "--strictPort", "--bypass-lock"], {});
   const url = `http://127.0.0.1:${port}/`;
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -323,50 +324,88 @@ async function workerStretch(
   }
 }
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "quivo-browser-bench-"));
-  const world = await startWorld();
-  let server: { url: string; child: ChildProcess } | null = null;
-  let browser: Browser | null = null;
+interface Setup {
+  root: string;
+  outDir: string;
+  world: World;
+  server: { url: string; child: ChildProcess } | null;
+  vault: VaultState | null;
+  cold: (number | null)[];
+  unlocks: UnlockRun[];
+}
+
+async function setUp(root: string, browser: Browser): Promise<Setup> {
+  const setup: Setup = {
+    root,
+    outDir: mkdtempSync(join(tmpdir(), "quivo-browser-bench-")),
+    world: await startWorld(root),
+    server: null,
+    vault: null,
+    cold: [],
+    unlocks: [],
+  };
   try {
-    const env = { KEL_OUT_DIR: outDir, KEL_SANDBOX: JSON.stringify(world.endpoints) };
-    await finished(vite(["build", "--mode", "sandbox", "--logLevel", "error"], env), "vite build");
-    server = await serve(outDir);
-    browser = await launchBrowser();
-    const vault = await sealedVault(browser, server.url);
+    const env = { KEL_OUT_DIR: setup.outDir, KEL_SANDBOX: JSON.stringify(setup.world.endpoints) };
+    await finished(vite(root, ["build", "--mode", "sandbox", "--logLevel", "error"], env), "vite build");
+    setup.server = await serve(root, setup.outDir);
+    setup.vault = await sealedVault(browser, setup.server.url);
+  } catch (error) {
+    await tearDown(setup);
+    throw error;
+  }
+  return setup;
+}
 
-    const cold: (number | null)[] = [];
-    for (let i = 0; i < RUNS; i++) cold.push(await coldStart(browser, server.url, vault));
-    const unlocks: UnlockRun[] = [];
-    for (let i = 0; i < RUNS; i++) unlocks.push(await unlockToBalances(browser, server.url, vault));
-    const stretch = await workerStretch(browser, server.url, vault, outDir);
+async function tearDown(setup: Setup): Promise<void> {
+  if (setup.server) stopChild(setup.server.child);
+  await setup.world.stop();
+  rmSync(setup.outDir, { recursive: true, force: true });
+}
 
-    console.log(`Browser (${ROOT}, sandbox build, Chromium, median of ${RUNS}):`);
-    console.log(`  cold start to the lock screen: ${spread(cold)}`);
-    console.log(`  Unlock tap to the first balance answer: ${spread(unlocks.map((u) => u.first))}`);
-    console.log(
-      `  Unlock tap to the last balance answer of the first load: ${spread(unlocks.map((u) => u.settled))}`,
-    );
-    console.log(
-      `  Unlock tap to the first balance on the home screen: ${spread(unlocks.map((u) => u.home))}`,
-    );
-    console.log(`  core worker key stretching (Argon2id and open, warm): ${spread(stretch)}`);
-    const fetched = [...new Set(unlocks.flatMap((u) => u.chunks))];
-    console.log(`  chunks fetched after the Unlock tap:${fetched.length === 0 ? " none" : ""}`);
-    for (const path of fetched) {
-      let size = "not in the build";
-      try {
-        size = `${kb(gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length)} gzip`;
-      } catch {
-        // A script from elsewhere than the build's own files.
+function report(setup: Setup, stretch: number[]): void {
+  console.log(`Browser (${setup.root}, sandbox build, Chromium, median of ${RUNS}):`);
+  console.log(`  cold start to the lock screen: ${spread(setup.cold)}`);
+  console.log(`  Unlock tap to the first balance answer: ${spread(setup.unlocks.map((u) => u.first))}`);
+  console.log(
+    `  Unlock tap to the last balance answer of the first load: ${spread(setup.unlocks.map((u) => u.settled))}`,
+  );
+  console.log(
+    `  Unlock tap to the first balance on the home screen: ${spread(setup.unlocks.map((u) => u.home))}`,
+  );
+  console.log(`  core worker key stretching (Argon2id and open, warm): ${spread(stretch)}`);
+  const fetched = [...new Set(setup.unlocks.flatMap((u) => u.chunks))];
+  console.log(`  chunks fetched after the Unlock tap:${fetched.length === 0 ? " none" : ""}`);
+  for (const path of fetched) {
+    let size = "not in the build";
+    try {
+      size = `${kb(gzipSync(readFileSync(join(setup.outDir, path)), { level: 9 }).length)} gzip`;
+    } catch {
+      // A script from elsewhere than the build's own files.
+    }
+    console.log(`    ${path}: ${size}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  const setups: Setup[] = [];
+  try {
+    for (const root of ROOTS) setups.push(await setUp(root, browser));
+    // The checkouts take turns, run after run, so that a change of load on the machine hits them alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const s of setups)
+        if (s.server && s.vault) s.cold.push(await coldStart(browser, s.server.url, s.vault));
+      for (const s of setups) {
+        if (s.server && s.vault) s.unlocks.push(await unlockToBalances(browser, s.server.url, s.vault));
       }
-      console.log(`    ${path}: ${size}`);
+    }
+    for (const s of setups) {
+      if (!s.server || !s.vault) continue;
+      report(s, await workerStretch(browser, s.server.url, s.vault, s.outDir));
     }
   } finally {
-    await browser?.close();
-    if (server) stopChild(server.child);
-    await world.stop();
-    rmSync(outDir, { recursive: true, force: true });
+    await browser.close();
+    for (const s of setups) await tearDown(s);
   }
 }
 
