@@ -19,6 +19,8 @@ import {
 export const QUOTE_TTL_SECONDS = 600;
 /** A transfer this close to its deadline is not sent: it could not be mined in time. */
 const SUBMIT_MARGIN_SECONDS = 15;
+/** How long past its deadline an unsubmitted quote is kept. */
+const PRUNE_AFTER_SECONDS = 86_400;
 const MAX_UINT256 = (1n << 256n) - 1n;
 const TRANSFER_KEYS = ["token", "from", "to", "value", "fee", "nonce", "deadline"] as const;
 
@@ -158,6 +160,8 @@ export class RelayService {
       if (stored) nonce = candidate;
     }
     if (nonce === "") throw new RelayError(503, "relay_busy", "The relay is busy — try again.");
+    // Quotes left unsigned would pile up; a day past their deadline nothing can use them.
+    await this.options.store.pruneQuotes(this.seconds() - PRUNE_AFTER_SECONDS);
 
     return {
       fee: fee.toString(),

@@ -122,6 +122,14 @@ export function relayStore(db: Db): RelayStore {
       return largest;
     },
 
+    async pruneQuotes(beforeSeconds) {
+      await db
+        .deleteFrom("relay_quotes")
+        .where("status", "=", "quoted")
+        .where("deadline", "<", beforeSeconds)
+        .execute();
+    },
+
     async claimFunding(chain, address, token) {
       const row = await db
         .insertInto("relay_fundings")

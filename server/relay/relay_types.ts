@@ -83,6 +83,8 @@ export interface RelayStore {
   /** Takes the one funding of (chain, address, token); false when it was taken before. */
   claimFunding(chain: string, address: string, token: string): Promise<boolean>;
   recordFunding(chain: string, address: string, token: string, amount: bigint, txHash: string): Promise<void>;
+  /** Drops the quotes never submitted whose deadline passed before `beforeSeconds`. */
+  pruneQuotes(beforeSeconds: number): Promise<void>;
   /** Gives the funding back after a send that did not go out. */
   dropFunding(chain: string, address: string, token: string): Promise<void>;
 }

@@ -347,6 +347,21 @@ function relaySuite(kind: Backend) {
       await world.node.rpc("evm_mine", []);
       expect(await contractVerdict(transfer, sig)).toContain("KelRelay: expired");
     });
+
+    it("forgets a quote nobody submitted a day after its deadline", async () => {
+      const stale = await server.post("/relay/quote", quoteBody(owner.address));
+      const transfer = field(stale.body, "transfer");
+      const sig = await owner.signRelay(transfer);
+      clock.advance(25 * 60 * 60 * 1000);
+      await server.post("/relay/quote", quoteBody(owner.address));
+      const reply = await server.post("/relay/submit", {
+        chain: "bsc",
+        transfer,
+        signature: { v: sig.v, r: sig.r, s: sig.s },
+      });
+      expect(reply.status).toBe(404);
+      expect(field(reply.body, "error")).toMatchObject({ code: "unknown_transfer" });
+    });
   });
 }
 
