@@ -1,9 +1,15 @@
 // REAL PEERS: Bitcoin, Solana and Tron sends of a WalletService on the demo phrase, signed
 // by the bundled core and broadcast to the sandbox world's Esplora (over a regtest
 // litecoind), its litesvm cluster and its Tron ledger, which verify and apply them.
+import { schnorr } from "@noble/curves/secp256k1.js";
+import { ripemd160 } from "@noble/hashes/legacy.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { utf8ToBytes } from "@noble/hashes/utils.js";
+import { base58check, bech32, bech32m } from "@scure/base";
 import { Keypair } from "@solana/web3.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SANDBOX_PHRASE } from "../../sandbox/accounts.ts";
+import { FaultProxy } from "../../sandbox/fault_proxy.ts";
 import { type SandboxWorld, startSandboxWorld } from "../../sandbox/world.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import { stopCoreWorker } from "../platform/core_worker.ts";
@@ -13,6 +19,7 @@ import type { BtcUtxo } from "./bitcoin_api.ts";
 import { nativeOnWorld } from "./fixtures/world_native.ts";
 import { NonEvmBalances } from "./non_evm.ts";
 import { EvmRpc, formatUnits, humanizeRpcError } from "./rpc.ts";
+import { BROADCAST_UNCONFIRMED, type ReviewedFee } from "./send_review.ts";
 import { rentShortfallMessage } from "./solana_api.ts";
 import { TRON_MISMATCH } from "./tron_check.ts";
 import { VaultStore } from "./vault_store.ts";
@@ -49,6 +56,9 @@ class LaggingIndexer extends NonEvmBalances {
 
 let world: SandboxWorld;
 let wallet: WalletService;
+/** In front of the world's Esplora and Solana cluster: pass-through unless a test says otherwise. */
+let esploraProxy: FaultProxy;
+let solanaProxy: FaultProxy;
 const indexer = new LaggingIndexer();
 const savedLib = process.env.KEL_NATIVE_LIB;
 
@@ -96,8 +106,16 @@ beforeAll(async () => {
     stateFile: null,
     log: null,
   });
+  const esplora = world.bitcoin?.url ?? expect.unreachable("no Esplora");
+  const esploraBase = new URL(esplora);
+  esploraProxy = await FaultProxy.start(esploraBase.origin);
+  solanaProxy = await FaultProxy.start(world.solana?.url ?? expect.unreachable("no Solana cluster"));
   // Only the world's services are reachable: nothing here may talk to a public node.
-  const native = nativeOnWorld(world.endpoints.rpc);
+  const native = nativeOnWorld({
+    ...world.endpoints.rpc,
+    bitcoin: `${esploraProxy.url}${esploraBase.pathname}`,
+    solana: solanaProxy.url,
+  });
   wallet = new WalletService({
     store: new VaultStore(new MemoryPreferences(), new MemoryProtectedStore()),
     native,
@@ -111,6 +129,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   wallet?.dispose();
+  await Promise.all([esploraProxy?.close(), solanaProxy?.close()]);
   await world?.stop();
   await stopCoreWorker();
   if (savedLib !== undefined) process.env.KEL_NATIVE_LIB = savedLib;
@@ -307,6 +326,165 @@ describe("Tron sends", () => {
     expect(tron().requests.filter((r) => r.includes("broadcasttransaction"))).toEqual([]);
     expect(tron().balanceOf(MALLORY_TRON)).toBe(0n);
   });
+});
+
+/** Main-net addresses of each output type the wallet pays to, with keys and scripts of our own. */
+function recipients(): Record<"P2TR" | "P2WSH" | "P2PKH" | "P2SH", string> {
+  const b58 = base58check(sha256);
+  const hash160 = (bytes: Uint8Array) => ripemd160(sha256(bytes));
+  const key = schnorr.getPublicKey(sha256(utf8ToBytes("a taproot recipient")));
+  const script = Uint8Array.of(0x51); // OP_TRUE
+  return {
+    P2TR: bech32m.encode("bc", [1, ...bech32m.toWords(key)]),
+    P2WSH: bech32.encode("bc", [0, ...bech32.toWords(sha256(script))]),
+    P2PKH: b58.encode(Uint8Array.of(0x00, ...hash160(Uint8Array.of(0x02, ...key)))),
+    P2SH: b58.encode(Uint8Array.of(0x05, ...hash160(script))),
+  };
+}
+
+/** What the node holds of an unconfirmed transaction: its virtual size and fee (satoshis). */
+async function mempoolEntry(txid: string): Promise<{ vsize: number; fee: bigint }> {
+  const entry: unknown = await world.bitcoin?.node.rpc("getmempoolentry", [txid]);
+  const fees: unknown = Reflect.get(Object(entry), "fees");
+  return {
+    vsize: Number(Reflect.get(Object(entry), "vsize")),
+    fee: BigInt(Math.round(Number(Reflect.get(Object(fees), "base")) * 1e8)),
+  };
+}
+
+function bitcoinReview(reviewed: ReviewedFee | null): Extract<ReviewedFee, { kind: "bitcoin" }> {
+  if (reviewed?.kind !== "bitcoin") throw new Error(`not a Bitcoin review: ${JSON.stringify(reviewed)}`);
+  return reviewed;
+}
+
+describe("Bitcoin outputs of every type, and hostile indexers", () => {
+  const bitcoin = () => world.bitcoin ?? expect.unreachable("no Esplora");
+
+  it.each(Object.entries(recipients()))(
+    "pays a %s recipient at 1 sat/vB: the node accepts it at the asked rate or more",
+    async (_, to) => {
+      bitcoin().setFeeEstimates({ "6": 1 });
+      bitcoin().setAutoMine(false);
+      try {
+        const txid = await wallet.send("0.0001", "bitcoin", "normal", to);
+        const { vsize, fee } = await mempoolEntry(txid);
+        expect(Number(fee) / vsize).toBeGreaterThanOrEqual(1);
+        const tx = await esploraTx(txid);
+        expect(tx.outputs[0]).toBe(10_000n);
+      } finally {
+        await bitcoin().mine();
+        bitcoin().setAutoMine(true);
+      }
+    },
+  );
+
+  it.each([
+    ["P2PKH", 546],
+    ["P2SH", 540],
+    ["P2TR", 330],
+  ] as const)("refuses less than the %s dust limit of %s satoshis", async (type, limit) => {
+    const dust = BigInt(limit);
+    const to = recipients()[type];
+    const below = formatUnits(dust - 1n, 8, 8);
+    const error = await failure(wallet.send(below, "bitcoin", "normal", to));
+    expect(error).toMatchObject({
+      name: "StateError",
+      message: `Bitcoin will not relay a payment this small. The least that can be sent is ${formatUnits(dust, 8, 8)} BTC (${dust} satoshis).`,
+    });
+  });
+
+  it("pays the reviewed fee when the indexer asks 10,000 sat/vB at send time, and refuses that rate unreviewed", async () => {
+    const to = family("bitcoin", 1);
+    bitcoin().setFeeEstimates({ "6": 2 });
+    const quote = await wallet.quoteSend({
+      amount: "0.001",
+      chainId: "bitcoin",
+      speed: "normal",
+      to,
+      token: null,
+    });
+    const reviewed = bitcoinReview(quote.reviewed);
+    expect(reviewed.satPerVbyte).toBe(2);
+    bitcoin().setFeeEstimates({ "6": 10_000 });
+
+    bitcoin().clearRequests();
+    const refused = await failure(wallet.send("0.001", "bitcoin", "normal", to));
+    expect(refused).toMatchObject({
+      name: "StateError",
+      message:
+        "The network asks a fee rate of 10000 sat/vB, far above what Bitcoin normally costs. Review the fee before sending.",
+    });
+    expect(bitcoin().requests.filter((r) => r.startsWith("POST"))).toEqual([]);
+
+    bitcoin().setAutoMine(false);
+    try {
+      const txid = await wallet.send("0.001", "bitcoin", "normal", to, { reviewed });
+      expect((await mempoolEntry(txid)).fee).toBe(quote.fee);
+    } finally {
+      await bitcoin().mine();
+      bitcoin().setAutoMine(true);
+    }
+  });
+
+  it("refuses unreviewed a fee above the amount sent", async () => {
+    bitcoin().setFeeEstimates({ "6": 50 });
+    const error = await failure(wallet.send("0.000005", "bitcoin", "normal", family("bitcoin", 1)));
+    // One input and two outputs: 141 vbytes at 50 sat/vB.
+    expect(error).toMatchObject({
+      name: "StateError",
+      message:
+        "The network fee of 0.0000705 BTC would be more than the amount sent. Review the fee before sending.",
+    });
+  });
+
+  it.each([
+    ["answered with another transaction's id", { kind: "raw", body: "ab".repeat(32) }, false],
+    ["lost after the indexer took it", { kind: "drop" }, true],
+  ] as const)("fails a broadcast %s, naming the id of the signed bytes", async (_, fault, delivered) => {
+    bitcoin().setFeeEstimates({ "6": 1 });
+    esploraProxy.setForPath("/tx", fault);
+    const ids: string[] = [];
+    try {
+      const error = await failure(
+        wallet.send("0.0002", "bitcoin", "normal", family("bitcoin", 1), {
+          onSigned: (id) => void ids.push(id),
+        }),
+      );
+      expect(error).toMatchObject({ name: "StateError", message: BROADCAST_UNCONFIRMED });
+    } finally {
+      esploraProxy.reset();
+    }
+    const [txid = ""] = ids;
+    const found = await fetch(`${bitcoin().url}/tx/${txid}/status`);
+    expect(found.status).toBe(delivered ? 200 : 404);
+  });
+});
+
+describe("Solana broadcasts that do not confirm", () => {
+  const solana = () => world.solana ?? expect.unreachable("no Solana cluster");
+
+  it.each([
+    ["answered with another signature", { kind: "answer", result: "1".repeat(64) }, 0n],
+    ["lost after the cluster took it", { kind: "drop" }, SOL / 100n],
+  ] as const)(
+    "fails a send %s, naming the first signature of the signed bytes",
+    async (_, fault, arrived) => {
+      const to = Keypair.generate().publicKey.toBase58();
+      await solana().fund(to, SOL);
+      solanaProxy.setFor("sendTransaction", fault);
+      const ids: string[] = [];
+      try {
+        const error = await failure(
+          wallet.send("0.01", "solana", "normal", to, { onSigned: (id) => void ids.push(id) }),
+        );
+        expect(error).toMatchObject({ name: "StateError", message: BROADCAST_UNCONFIRMED });
+      } finally {
+        solanaProxy.reset();
+      }
+      expect(ids[0]).toMatch(/^[1-9A-HJ-NP-Za-km-z]{64,88}$/);
+      expect(solana().balance(to)).toBe(SOL + arrived);
+    },
+  );
 });
 
 describe("estimateTransferFee", () => {
