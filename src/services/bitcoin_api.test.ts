@@ -1,3 +1,4 @@
+import { Transaction } from "bitcoinjs-lib";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient, HttpTimeoutError } from "../platform/http_client.ts";
@@ -6,10 +7,13 @@ import {
   type BtcUtxo,
   bitcoinFee,
   bitcoinSendRequest,
+  bitcoinTransactionShape,
+  dustLimit,
   esploraBalance,
   esploraBroadcast,
   esploraFeeRate,
   esploraUtxos,
+  outputVbytes,
   selectCoins,
 } from "./bitcoin_api.ts";
 
@@ -130,6 +134,56 @@ describe("coin selection", () => {
     [3, 2, 12.345, 3_420n],
   ])("the fee of %i inputs and %i outputs at %s sat/vB is %s", (inputs, outputs, rate, fee) => {
     expect(bitcoinFee(inputs, outputs, rate)).toBe(fee);
+  });
+});
+
+describe("outputs by their script", () => {
+  const program = (bytes: number) => "ab".repeat(bytes);
+  it.each([
+    // type, script, vbytes, dust limit (Bitcoin Core at 3 sat/vB)
+    ["P2WPKH", `0014${program(20)}`, 31, 294n],
+    ["P2WSH", `0020${program(32)}`, 43, 330n],
+    ["P2TR", `5120${program(32)}`, 43, 330n],
+    ["P2PKH", `76a914${program(20)}88ac`, 34, 546n],
+    ["P2SH", `a914${program(20)}87`, 32, 540n],
+  ])("sizes a %s output and keeps its dust limit", (_, script, vbytes, dust) => {
+    expect(outputVbytes(script)).toBe(vbytes);
+    expect(dustLimit(script)).toBe(dust);
+  });
+
+  it("prices a payment to Taproot at its size: one input, a 43-vbyte payment and the change", () => {
+    const selection = selectCoins([utxo(100_000, 0)], 10_000n, 1, 8, {
+      to: `5120${program(32)}`,
+      change: `0014${program(20)}`,
+    });
+    // ⌈68 + 43 + 31 + 10.5⌉ = 153 vbytes; the P2WPKH-only estimate gave 141.
+    expect(selection.fee).toBe(153n);
+  });
+
+  it("refuses a payment below the dust limit of the recipient's output type", () => {
+    expect(() =>
+      selectCoins([utxo(100_000, 0)], 545n, 1, 8, {
+        to: `76a914${program(20)}88ac`,
+        change: `0014${program(20)}`,
+      }),
+    ).toThrow("The least that can be sent is 0.00000546 BTC (546 satoshis).");
+  });
+
+  it("reads the id and virtual size of a signed transaction as bitcoinjs does, with and without witnesses", () => {
+    const tx = new Transaction();
+    tx.version = 2;
+    tx.addInput(Buffer.from(TXID, "hex"), 1, 0xfffffffd);
+    tx.addInput(Buffer.from("cd".repeat(32), "hex"), 0, 0xfffffffd);
+    tx.addOutput(Buffer.from(`5120${program(32)}`, "hex"), 10_000n);
+    tx.addOutput(Buffer.from(`0014${program(20)}`, "hex"), 5_000n);
+    const legacy = tx.toHex();
+    tx.setWitness(0, [Buffer.alloc(72, 1), Buffer.alloc(33, 2)]);
+    tx.setWitness(1, [Buffer.alloc(71, 3), Buffer.alloc(33, 4)]);
+    for (const hex of [legacy, tx.toHex()]) {
+      const parsed = Transaction.fromHex(hex);
+      expect(bitcoinTransactionShape(hex)).toEqual({ txid: parsed.getId(), vsize: parsed.virtualSize() });
+    }
+    expect(() => bitcoinTransactionShape(`${tx.toHex()}00`)).toThrow();
   });
 });
 
