@@ -3,11 +3,16 @@
 // as bigints. A text result is a pointer into the library's own text heap (0 is null;
 // then `kel_last_error` says why) that the caller reads with `kel_read` and releases
 // with `kel_string_free`. Entry points that stretch keys or sign may answer with a
-// promise of their result.
+// promise-like of their result, whose then() runs its callbacks in the step that settles
+// the call, with that call's own error as the last error: a caller reads kel_last_error
+// inside its callback, so concurrent calls never see each other's errors.
+//
+// Every entry point checks the types of its arguments before anything else and refuses
+// a wrong one with a readable error.
 
 export type Text = Uint8Array;
 export type Ptr = number;
-export type Async<T> = T | Promise<T>;
+export type Async<T> = T | PromiseLike<T>;
 
 export interface KelLibrary {
   // memory and errors
@@ -46,6 +51,11 @@ export interface KelLibrary {
   kel_session_sign_typed_data(handle: bigint, networkId: Text, index: number, payload: Text): Async<Ptr>;
   kel_session_sign_relay(handle: bigint, networkId: Text, index: number, transfer: Text): Async<Ptr>;
   kel_session_sign_tron_raw(handle: bigint, index: number, rawDataHex: Text): Async<Ptr>;
+  /**
+   * The payload may name the catalogue network spent from ("network"): the inputs are then
+   * signed with the account's key on that network (BIP-44 coin type 1 on test networks).
+   * Without it they are signed with the main-net key, as callers before that key did.
+   */
   kel_session_sign_bitcoin_p2wpkh(handle: bigint, index: number, payload: Text): Async<Ptr>;
   kel_session_sign_spl_transfer(handle: bigint, index: number, payload: Text): Async<Ptr>;
   kel_session_sign_solana_transfer(

@@ -1,6 +1,8 @@
+import * as bitcoin from "bitcoinjs-lib";
 import { verifyTypedData } from "ethers";
 import { describe, expect, it } from "vitest";
 import type { KelLibrary, Ptr } from "./abi.ts";
+import { verifyWithBitcoinjs } from "./bitcoin/bitcoinjs.testutil.ts";
 import { PRODUCTION_CATALOGUE } from "./catalogue/production.ts";
 import { RELAY_DOMAIN_NAME, RELAY_DOMAIN_VERSION, RELAY_TYPES } from "./evm/relay.ts";
 import { createKelLibrary } from "./library.ts";
@@ -24,6 +26,10 @@ function reader(lib: KelLibrary) {
     return e === 0 ? null : new TextDecoder().decode(lib.kel_read(e));
   };
   return { text, errorText };
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === "object" && value !== null && "then" in value && typeof value.then === "function";
 }
 
 async function openWallet(phrase = ABANDON) {
@@ -87,6 +93,31 @@ describe("sessions and accounts", () => {
     const results = await Promise.all([0, 1, 2, 3].map((i) => lib.kel_session_accounts(handle, i, 1)));
     const firsts = results.map((p) => JSON.parse(text(p))[0].address);
     expect(new Set(firsts).size).toBe(4);
+  });
+
+  it("hands each answer's callback the error of its own call, with other calls in flight", async () => {
+    const { lib, errorText, vault, handle } = await openWallet();
+    const seen: (string | null)[] = [];
+    const own = (answer: unknown, i: number) => {
+      if (!isPromiseLike(answer)) throw new Error("The entry point did not answer later.");
+      return answer.then(() => {
+        seen[i] = errorText();
+      });
+    };
+    await Promise.all([
+      own(lib.kel_session_open(enc(vault), enc("nope")), 0),
+      own(lib.kel_session_sign_transaction(handle, enc("nowhere"), 0, enc("{}")), 1),
+      own(lib.kel_session_sign_tron_raw(handle, 0x8000_0000, enc("0a02")), 2),
+      own(lib.kel_session_open(enc("{}"), enc("pw")), 3),
+      own(lib.kel_session_sign_transaction(handle, enc("bitcoin"), 0, enc("{}")), 4),
+    ]);
+    expect(seen).toEqual([
+      "Wrong password.",
+      'Unknown network "nowhere".',
+      "Account index out of range.",
+      "The stored wallet is damaged or in an unknown format.",
+      "Bitcoin is not an EVM network.",
+    ]);
   });
 
   it("refuses to seal a phrase that is not valid, and arguments that are not UTF-8", async () => {
@@ -232,5 +263,55 @@ describe("relay signatures", () => {
     const { lib, errorText, handle } = await openWallet();
     expect(await lib.kel_session_sign_relay(handle, enc("bnb"), 0, enc(JSON.stringify(body)))).toBe(0);
     expect(errorText()).toContain(message);
+  });
+});
+
+describe("Bitcoin spends", () => {
+  const payload = (script: string, network?: string) =>
+    JSON.stringify({
+      inputs: [{ txid: "ab".repeat(32), vout: 1, value: 50_000, sequence: 4294967293 }],
+      outputs: [{ script, value: 49_000 }],
+      version: 2,
+      locktime: 0,
+      ...(network === undefined ? {} : { network }),
+    });
+
+  it.each([
+    ["bitcoin-testnet", bitcoin.networks.testnet],
+    ["bitcoin", bitcoin.networks.bitcoin],
+  ])("on %s are signed by the key behind the account's own address", async (network, peer) => {
+    const { lib, text, handle } = await openWallet();
+    const accounts: { chain_id: string; address: string }[] = JSON.parse(
+      text(await lib.kel_session_accounts(handle, 0, 1)),
+    );
+    const address = accounts.find((a) => a.chain_id === network)?.address ?? "";
+    const script = bitcoin.address.toOutputScript(address, peer);
+    const signed = JSON.parse(
+      text(
+        await lib.kel_session_sign_bitcoin_p2wpkh(
+          handle,
+          0,
+          enc(payload(Buffer.from(script).toString("hex"), network)),
+        ),
+      ),
+    );
+    const witnessKey = bitcoin.Transaction.fromHex(signed.hex).ins[0]?.witness[1] ?? new Uint8Array();
+    // The witness key is the one the address pays to, and it made the signature.
+    expect(bitcoin.payments.p2wpkh({ pubkey: witnessKey, network: peer }).address).toBe(address);
+    verifyWithBitcoinjs(signed.hex, [50_000], witnessKey);
+  });
+
+  it("signs with the main-net key when the payload names no network, and refuses a network of another kind", async () => {
+    const { lib, text, errorText, handle } = await openWallet();
+    const script = `0014${"00".repeat(20)}`;
+    const sign = async (network?: string) =>
+      lib.kel_session_sign_bitcoin_p2wpkh(handle, 0, enc(payload(script, network)));
+    const keyOf = (ptr: Ptr) => bitcoin.Transaction.fromHex(JSON.parse(text(ptr)).hex).ins[0]?.witness[1];
+    expect(keyOf(await sign())).toEqual(keyOf(await sign("bitcoin")));
+    expect(keyOf(await sign())).not.toEqual(keyOf(await sign("bitcoin-testnet")));
+    expect(await sign("bnb")).toBe(0);
+    expect(errorText()).toBe("BNB Chain is not a Bitcoin network.");
+    expect(await sign("nowhere")).toBe(0);
+    expect(errorText()).toBe('Unknown network "nowhere".');
   });
 });

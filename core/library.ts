@@ -14,10 +14,10 @@ import { type Session, SessionTable } from "./session.ts";
 import { associatedTokenAddress, solanaAddress } from "./solana/address.ts";
 import { signSolTransfer, signSplTransfer } from "./solana/transfer.ts";
 import { bitcoinParams, chainById, statelessEntries } from "./stateless.ts";
-import { createTextHeap } from "./text_heap.ts";
+import { createTextHeap, i32, u32, u64 } from "./text_heap.ts";
 import { tronAddress, tronAddressToBytes20 } from "./tron/address.ts";
 import { signTronRaw } from "./tron/sign.ts";
-import type { Catalogue, CatalogueChain } from "./types.ts";
+import type { BitcoinParams, Catalogue, CatalogueChain } from "./types.ts";
 import { parseObject } from "./util/json.ts";
 import { DEFAULT_KDF, type KdfParams, openPhrase, sealPhrase } from "./vault.ts";
 
@@ -113,120 +113,134 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
     throw new Error(`${chain.name} does not sign typed data.`);
   }
 
+  /** Signing runs synchronously, but keeps the asynchronous shape of worker entry points. */
+  function signCall(run: () => string): Async<Ptr> {
+    return asyncTextCall(run);
+  }
+
+  /**
+   * The network a Bitcoin payload spends from: its "network" key names a Bitcoin network of
+   * the catalogue; a payload without one spends from the main net.
+   */
+  function bitcoinNetworkOf(payload: string): BitcoinParams {
+    const obj = parseObject(payload, "The Bitcoin transaction");
+    if (!Object.hasOwn(obj, "network")) return BITCOIN_MAINNET;
+    const id = obj.network;
+    if (typeof id !== "string") throw new Error('"network" must be a text.');
+    const chain = chainById(catalogue, id);
+    if (chain.kind !== "bitcoin") throw new Error(`${chain.name} is not a Bitcoin network.`);
+    return bitcoinParams(chain);
+  }
+
   const lib: KelLibrary = {
     ...heap.memory,
     ...statelessEntries(heap, catalogue),
     kel_validate_mnemonic(phrase) {
       try {
         return isValidPhrase(arg(phrase, "phrase")) ? 1 : 0;
-      } catch {
-        return 0;
+      } catch (e) {
+        return fail(e);
       }
     },
     kel_solana_associated_token_address: (owner, mint) =>
       textCall(() => associatedTokenAddress(arg(owner, "owner"), arg(mint, "mint"))),
-    kel_generate_mnemonic: (words) => asyncTextCall(() => generatePhrase(words, randomBytes)),
-    kel_vault_create(phrase, password) {
-      let p: string;
-      let w: string;
-      try {
-        p = arg(phrase, "phrase");
-        w = arg(password, "password");
-      } catch (e) {
-        return fail(e);
-      }
-      return asyncTextCall(() => {
+    kel_generate_mnemonic: (words) =>
+      asyncTextCall(() => generatePhrase(u32(words, "word count"), randomBytes)),
+    kel_vault_create: (phrase, password) =>
+      asyncTextCall(() => {
+        const p = arg(phrase, "phrase");
+        const w = arg(password, "password");
         if (!isValidPhrase(p)) throw new Error("That is not a valid recovery phrase.");
         if (w.length === 0) throw new Error("The password is empty.");
         return sealPhrase(p, w, kdf, randomBytes);
-      });
-    },
-    kel_vault_export_phrase(vault, password) {
-      let v: string;
-      let w: string;
-      try {
-        v = arg(vault, "vault");
-        w = arg(password, "password");
-      } catch (e) {
-        return fail(e);
-      }
-      return asyncTextCall(() => openPhrase(v, w));
-    },
+      }),
+    kel_vault_export_phrase: (vault, password) =>
+      asyncTextCall(() => openPhrase(arg(vault, "vault"), arg(password, "password"))),
 
-    async kel_session_open(vault, password) {
+    kel_session_open: (vault, password) =>
+      heap.answer(async () => {
+        const v = arg(vault, "vault");
+        const w = arg(password, "password");
+        return sessions.open(await openPhrase(v, w));
+      }, 0n),
+    kel_session_close(handle) {
       try {
-        const phrase = await openPhrase(arg(vault, "vault"), arg(password, "password"));
-        return sessions.open(phrase);
+        sessions.close(u64(handle, "session handle"));
       } catch (e) {
         fail(e);
-        return 0n;
       }
     },
-    kel_session_close: (handle) => sessions.close(handle),
     kel_session_accounts: (handle, index, includeTestnets) =>
-      asyncTextCall(() =>
-        JSON.stringify(accountsOf(sessions.get(handle), checkIndex(index), includeTestnets === 1)),
-      ),
+      asyncTextCall(() => {
+        const h = u64(handle, "session handle");
+        const account = checkIndex(index);
+        const testnets = i32(includeTestnets, "test-network switch") === 1;
+        return JSON.stringify(accountsOf(sessions.get(h), account, testnets));
+      }),
 
     kel_session_sign_transaction: (handle, networkId, index, payload) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
         const chain = evmChain(arg(networkId, "network id"));
+        const account = checkIndex(index);
         const body = arg(payload, "payload");
-        return withSecp256k1(sessions.get(handle), evmPath(checkIndex(index)), (key) =>
+        return withSecp256k1(sessions.get(h), evmPath(account), (key) =>
           JSON.stringify(signEvmTransaction(key, body, chain.chain_id)),
         );
       }),
     kel_session_sign_typed_data: (handle, networkId, index, payload) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
         const signer = typedDataSigner(arg(networkId, "network id"), checkIndex(index));
         const body = arg(payload, "payload");
         if (signer.checkDomainChain) checkDomainChainId(body, signer.chainId);
-        return withSecp256k1(sessions.get(handle), signer.path, (key) =>
-          signTypedData(key, body, signer.parse),
-        );
+        return withSecp256k1(sessions.get(h), signer.path, (key) => signTypedData(key, body, signer.parse));
       }),
     kel_session_sign_relay: (handle, networkId, index, transfer) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
         const signer = typedDataSigner(arg(networkId, "network id"), checkIndex(index));
         const body = arg(transfer, "transfer");
-        return withSecp256k1(sessions.get(handle), signer.path, (key, pub) =>
+        return withSecp256k1(sessions.get(h), signer.path, (key, pub) =>
           JSON.stringify(signRelay(key, signer.own(pub), body, signer.chainId, signer.parse)),
         );
       }),
     kel_session_sign_tron_raw: (handle, index, rawDataHex) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
+        const account = checkIndex(index);
         const raw = arg(rawDataHex, "raw data");
-        return withSecp256k1(sessions.get(handle), tronPath(checkIndex(index)), (key) =>
-          signTronRaw(key, raw),
-        );
+        return withSecp256k1(sessions.get(h), tronPath(account), (key) => signTronRaw(key, raw));
       }),
     kel_session_sign_bitcoin_p2wpkh: (handle, index, payload) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
+        const account = checkIndex(index);
         const body = arg(payload, "payload");
-        const path = bitcoinPath(checkIndex(index), BITCOIN_MAINNET.coinType);
-        return withSecp256k1(sessions.get(handle), path, (key) => JSON.stringify(signP2wpkh(key, body)));
+        const path = bitcoinPath(account, bitcoinNetworkOf(body).coinType);
+        return withSecp256k1(sessions.get(h), path, (key) => JSON.stringify(signP2wpkh(key, body)));
       }),
     kel_session_sign_spl_transfer: (handle, index, payload) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
+        const account = checkIndex(index);
         const body = arg(payload, "payload");
-        return withEd25519(sessions.get(handle), checkIndex(index), (secret) =>
+        return withEd25519(sessions.get(h), account, (secret) =>
           JSON.stringify(signSplTransfer(secret, body)),
         );
       }),
     kel_session_sign_solana_transfer: (handle, index, recipient, lamports, blockhash) =>
       signCall(() => {
+        const h = u64(handle, "session handle");
+        const account = checkIndex(index);
         const to = arg(recipient, "recipient");
+        const amount = u64(lamports, "lamport amount");
         const hash = arg(blockhash, "blockhash");
-        return withEd25519(sessions.get(handle), checkIndex(index), (secret) =>
-          JSON.stringify(signSolTransfer(secret, to, lamports, hash)),
+        return withEd25519(sessions.get(h), account, (secret) =>
+          JSON.stringify(signSolTransfer(secret, to, amount, hash)),
         );
       }),
   };
-
-  /** Signing runs synchronously, but keeps the asynchronous shape of worker entry points. */
-  function signCall(run: () => string): Async<Ptr> {
-    return Promise.resolve(textCall(run));
-  }
 
   return lib;
 }
@@ -245,9 +259,11 @@ function checkDomainChainId(payload: string, chainId: number): void {
   if (named !== BigInt(chainId)) throw new Error("The typed data is for another network.");
 }
 
-function checkIndex(index: number): number {
-  if (!Number.isInteger(index) || index < 0 || index >= 0x8000_0000)
-    throw new Error("Account index out of range.");
+/** An account index: BIP-32 hardens it, so it stays below 2^31. */
+function checkIndex(index: unknown): number {
+  if (typeof index !== "number" || !Number.isInteger(index))
+    throw new Error("The account index must be a whole number.");
+  if (index < 0 || index >= 0x8000_0000) throw new Error("Account index out of range.");
   return index;
 }
 

@@ -4,11 +4,14 @@ import { defaultRandom, type RandomBytes } from "./random.ts";
 import { wipe } from "./util/bytes.ts";
 
 /** Word counts the wallet offers: 128-bit and 256-bit entropy. */
-const ENTROPY_BYTES: Record<number, number> = { 12: 16, 24: 32 };
+const ENTROPY_BYTES: ReadonlyMap<number, number> = new Map([
+  [12, 16],
+  [24, 32],
+]);
 
 /** BIP-39: a new English phrase of 12 or 24 words from fresh entropy. */
 export function generatePhrase(words: number, randomBytes: RandomBytes = defaultRandom): string {
-  const size = ENTROPY_BYTES[words];
+  const size = ENTROPY_BYTES.get(words);
   if (size === undefined) throw new Error("A recovery phrase has 12 or 24 words.");
   const entropy = randomBytes(size);
   try {
@@ -21,7 +24,7 @@ export function generatePhrase(words: number, randomBytes: RandomBytes = default
 /** BIP-39: words of the English list, single spaces, 12 or 24 of them, with a valid checksum. */
 export function isValidPhrase(phrase: string): boolean {
   const words = phrase.split(" ");
-  if (ENTROPY_BYTES[words.length] === undefined) return false;
+  if (!ENTROPY_BYTES.has(words.length)) return false;
   return validateMnemonic(phrase, wordlist);
 }
 

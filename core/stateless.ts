@@ -100,9 +100,10 @@ export function statelessEntries(
       textCall(() => {
         const id = arg(networkId, "network id");
         chainById(catalogue, id);
-        return JSON.stringify(catalogue.tokens[id] ?? []);
+        return JSON.stringify(ownEntry(catalogue.tokens, id) ?? []);
       }),
-    kel_native_price_id: (symbol) => textCall(() => catalogue.nativePriceIds[arg(symbol, "symbol")] ?? ""),
+    kel_native_price_id: (symbol) =>
+      textCall(() => ownEntry(catalogue.nativePriceIds, arg(symbol, "symbol")) ?? ""),
     kel_validate_address: (kind, address) =>
       textCall(() => JSON.stringify(checkAddress(arg(kind, "network kind"), arg(address, "address")))),
     kel_tron_address_to_hex: (address) => textCall(() => tronAddressToHex(arg(address, "address"))),
@@ -123,10 +124,24 @@ export function statelessEntries(
       }),
     kel_buy_url: (networkId, address, currency, amount) =>
       textCall(() =>
-        buyUrl(catalogue, arg(networkId, "network id"), arg(address, "address"), arg(currency), arg(amount)),
+        buyUrl(
+          catalogue,
+          arg(networkId, "network id"),
+          arg(address, "address"),
+          arg(currency, "currency"),
+          arg(amount, "amount"),
+        ),
       ),
     kel_buy_currency: (currency) => textCall(() => JSON.stringify(buyCurrency(arg(currency, "currency")))),
   };
+}
+
+/**
+ * The entry of a name-keyed table, looked up among its own keys only: a name such as
+ * "constructor" or "__proto__" is not in the table, whatever the object inherits.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
 /** A library instance of the stateless entry points only. */

@@ -1,7 +1,7 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { keccak_256 } from "@noble/hashes/sha3.js";
 import { bytesToHex, concatBytes, equalBytes } from "../util/bytes.ts";
-import { type JsonObject, parseDecimal, parseObject } from "../util/json.ts";
+import { type JsonObject, ownValue, parseDecimal, parseObject } from "../util/json.ts";
 import { domainSeparator, hashStruct } from "./typed_data.ts";
 
 // A gas-free relay transfer is authorised by an EIP-712 signature over
@@ -65,7 +65,7 @@ export function signRelay(
   }
   const message: JsonObject = { ...Object.fromEntries(AMOUNT_KEYS.map((k) => [k, readAmount(transfer, k)])) };
   for (const key of ADDRESS_KEYS) {
-    const text = transfer[key];
+    const text = ownValue(transfer, key);
     if (typeof text !== "string") throw new Error(`"${key}" must be an address.`);
     message[key] = `0x${bytesToHex(parseAddress(text, `"${key}" address`))}`;
   }
@@ -90,7 +90,7 @@ export function signRelay(
 }
 
 function readAmount(obj: JsonObject, key: string): string {
-  const v = obj[key];
+  const v = ownValue(obj, key);
   if (typeof v === "number") {
     if (!Number.isSafeInteger(v) || v < 0) throw new Error(`"${key}" must be a whole number.`);
     return String(v);

@@ -283,9 +283,22 @@ export async function callAsync(
   const core = _Core.open(location);
   const fn = core.entryPoint(symbol);
   const arena = new Arena();
+  const kind = SIGNATURES[symbol].result;
   try {
     const raw = fn(...marshal(symbol, args, arena));
-    return core.result(SIGNATURES[symbol].result, isThenable(raw) ? await raw : raw);
+    if (!isThenable(raw)) return core.result(kind, raw);
+    // The result is taken inside the answer's own callback, which the library runs in the
+    // step that settles the call: kel_last_error is then this call's error, not that of
+    // another call in flight.
+    return await new Promise<JsResult>((resolve, reject) => {
+      raw.then((value) => {
+        try {
+          resolve(core.result(kind, value));
+        } catch (e) {
+          reject(e);
+        }
+      }, reject);
+    });
   } finally {
     arena.release();
   }

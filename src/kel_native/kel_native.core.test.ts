@@ -4,7 +4,9 @@ import { HDNodeWallet, Wallet } from "ethers";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { stopCoreWorker } from "../platform/core_worker.ts";
 import { KelNativeException } from "./call.ts";
+import { handleCoreRequest } from "./core_worker.ts";
 import { KelNative } from "./kel_native.ts";
+import { DEFAULT_LIBRARY } from "./loader.ts";
 
 const saved = process.env.KEL_NATIVE_LIB;
 beforeEach(() => {
@@ -56,5 +58,31 @@ describe("the bundled core", () => {
     expect(KelNative.validateAddress("evm", "0x12").ok).toBe(false);
     expect(KelNative.tokensFor("bnb").every((t) => t.address.startsWith("0x"))).toBe(true);
     expect(KelNative.coingeckoIds().length).toBeGreaterThan(0);
+  });
+});
+
+describe("errors of calls in flight together", () => {
+  it("gives each of two failing signatures its own error text", async () => {
+    // The worker's own handler, both requests taken before either has settled.
+    const sign = (id: number, symbol: "kel_session_sign_transaction" | "kel_session_sign_bitcoin_p2wpkh") =>
+      handleCoreRequest({
+        id,
+        location: DEFAULT_LIBRARY,
+        symbol,
+        args:
+          symbol === "kel_session_sign_transaction"
+            ? [1n, "nowhere", 0, "{}"]
+            : [1n, 0x8000_0000, '{"inputs":[],"outputs":[],"version":2,"locktime":0}'],
+      });
+    const replies = await Promise.all([
+      sign(1, "kel_session_sign_transaction"),
+      sign(2, "kel_session_sign_bitcoin_p2wpkh"),
+      sign(3, "kel_session_sign_transaction"),
+    ]);
+    expect(replies).toEqual([
+      { id: 1, ok: false, name: "KelNativeException", message: 'Unknown network "nowhere".' },
+      { id: 2, ok: false, name: "KelNativeException", message: "Account index out of range." },
+      { id: 3, ok: false, name: "KelNativeException", message: 'Unknown network "nowhere".' },
+    ]);
   });
 });
