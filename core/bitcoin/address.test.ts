@@ -1,5 +1,5 @@
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { bech32 } from "@scure/base";
+import { bech32, bech32m } from "@scure/base";
 import { HDKey } from "@scure/bip32";
 import { mnemonicToSeedSync } from "@scure/bip39";
 import * as bitcoin from "bitcoinjs-lib";
@@ -145,6 +145,12 @@ describe("problems shown to the user", () => {
   const typo = (address: string, at: number, to: string) => address.slice(0, at) + to + address.slice(at + 1);
   // A well-formed segwit address under a prefix that is no Bitcoin network's.
   const litecoin = bech32.encode("ltc", [0, ...bech32.toWords(hash160(Uint8Array.of(1)))]);
+  // Taproot programs that are no x coordinate of the curve: x³ + 7 is not a square mod p
+  // for x = 5, and 2^256 − 1 is above the field prime.
+  const taproot = (hrp: string, program: Uint8Array) => bech32m.encode(hrp, [1, ...bech32m.toWords(program)]);
+  const offCurve = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 5 : 0));
+  const aboveP = new Uint8Array(32).fill(0xff);
+  const noKey = "This Taproot address holds no valid public key: coins sent to it could never be spent.";
 
   it.each([
     ["", "bc", "Enter a Bitcoin address."],
@@ -175,9 +181,27 @@ describe("problems shown to the user", () => {
       "bc",
       "This address has an unknown witness version.",
     ],
+    [taproot("bc", offCurve), "bc", noKey],
+    [taproot("tb", offCurve), "tb", noKey],
+    [taproot("bcrt", aboveP), "bcrt", noKey],
   ])("%j on %s", (text, hrp, problem) => {
     const params = BITCOIN_NETWORKS.find((n) => n.bech32 === hrp) ?? BITCOIN_MAINNET;
     expect(checkBitcoinAddress(text, params)).toEqual({ ok: false, checksummed: false, problem });
     expect(() => scriptForAddress(text, params)).toThrow(problem);
+  });
+});
+
+describe("Taproot output keys", () => {
+  it("accepts a program that is a point, as bitcoinjs-lib does, and refuses one a step off it", () => {
+    // 6 is an x coordinate of the curve, 5 is not.
+    for (const [x, ok] of [
+      [6, true],
+      [5, false],
+    ] as const) {
+      const program = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? x : 0));
+      const address = bech32m.encode("bc", [1, ...bech32m.toWords(program)]);
+      expect(checkBitcoinAddress(address, BITCOIN_MAINNET).ok).toBe(ok);
+      expect(peerScript(address, bitcoin.networks.bitcoin) !== null).toBe(ok);
+    }
   });
 });

@@ -20,6 +20,8 @@ type Decoded = { ok: true; address: BitcoinAddress } | { ok: false; problem: str
 const NOT_AN_ADDRESS = "That is not a valid Bitcoin address.";
 const OTHER_NETWORK = "This address belongs to another Bitcoin network.";
 const CHECKSUM = "Checksum mismatch — check the address for typos.";
+const NOT_A_TAPROOT_KEY =
+  "This Taproot address holds no valid public key: coins sent to it could never be spent.";
 
 const BECH32_CHARSET = /^[qpzry9x8gf2tvdw0s3jn54khce6mua7l]+$/;
 const BASE58_CHARSET = /^[1-9A-HJ-NP-Za-km-z]+$/;
@@ -119,6 +121,9 @@ function decodeSegwit(text: string, hrp: string, params: BitcoinParams): Decoded
     (version === 0 && program.length !== 20 && program.length !== 32) ||
     (version === 1 && program.length !== 32);
   if (badLength) return fail("This address has a witness program of the wrong length.");
+  // BIP-341: a Taproot output key is an x-only point, x < p with x³ + 7 a square mod p;
+  // a program that is none has no key to spend with.
+  if (version === 1 && !isXOnlyPoint(program)) return fail(NOT_A_TAPROOT_KEY);
 
   if (hrp !== params.bech32) return fail(OTHER_NETWORK);
   return { ok: true, address: { type: "witness", version, program } };
@@ -137,6 +142,16 @@ function decodeBase58(text: string, params: BitcoinParams): Decoded {
   if (version === params.scriptHash) return { ok: true, address: { type: "sh", hash } };
   const known = BITCOIN_NETWORKS.some((n) => n.pubKeyHash === version || n.scriptHash === version);
   return fail(known ? OTHER_NETWORK : NOT_AN_ADDRESS);
+}
+
+/** BIP-340 lift_x: true when the 32 bytes are the x coordinate of a point on secp256k1. */
+function isXOnlyPoint(x: Uint8Array): boolean {
+  try {
+    secp256k1.Point.fromBytes(Uint8Array.of(0x02, ...x)).assertValidity();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function fail(problem: string): Decoded {
