@@ -172,9 +172,10 @@ describe("operations in the core worker", () => {
         inputs: [{ sequence: 4294967293, value: 1000, vout: 1, txid: "aa" }],
       },
       handle,
+      "bitcoin-testnet",
     );
     expect(btc.hex).toBe(
-      '{"inputs":[{"txid":"aa","vout":1,"value":1000,"sequence":4294967293}],"outputs":[{"script":"0014ab","value":900}],"version":2,"locktime":0}',
+      '{"inputs":[{"txid":"aa","vout":1,"value":1000,"sequence":4294967293}],"outputs":[{"script":"0014ab","value":900}],"version":2,"locktime":0,"network":"bitcoin-testnet"}',
     );
     const spl = await KelNative.sessionSignSplTransfer(
       4,

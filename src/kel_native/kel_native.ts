@@ -88,12 +88,14 @@ function evmTransactionJson(p: EvmTransactionPayload): string {
   });
 }
 
-function bitcoinJson(p: BitcoinPayload): string {
+/** The Bitcoin request, with the network it spends from so the core signs with that network's key. */
+function bitcoinJson(p: BitcoinPayload, networkId: string | undefined): string {
   return JSON.stringify({
     inputs: p.inputs.map((i) => ({ txid: i.txid, vout: i.vout, value: i.value, sequence: i.sequence })),
     outputs: p.outputs.map((o) => ({ script: o.script, value: o.value })),
     version: p.version,
     locktime: p.locktime,
+    ...(networkId === undefined ? {} : { network: networkId }),
   });
 }
 
@@ -300,12 +302,22 @@ export const KelNative = {
     return workerText("kel_session_sign_tron_raw", [session, index, rawDataHex]);
   },
 
+  /**
+   * Signs every input with the account's key on `networkId`, the catalogue's Bitcoin network
+   * spent from: its test networks derive their keys under another coin type than the main
+   * net, so a send passes it always. Without it the main-net key signs.
+   */
   async sessionSignBitcoin(
     index: number,
     payload: BitcoinPayload,
     session: bigint,
+    networkId?: string,
   ): Promise<SignedBitcoinTx> {
-    const text = await workerText("kel_session_sign_bitcoin_p2wpkh", [session, index, bitcoinJson(payload)]);
+    const text = await workerText("kel_session_sign_bitcoin_p2wpkh", [
+      session,
+      index,
+      bitcoinJson(payload, networkId),
+    ]);
     return record(text, "signed Bitcoin transaction", SignedBitcoinTx.fromJson);
   },
 

@@ -150,7 +150,7 @@ export async function sendBitcoin(signer: NonEvmSigner, send: NonEvmSend): Promi
   // The outputs the indexer lists now may cost more to spend than those the review priced.
   else if (selection.fee > reviewed.fee) throw new StateError(FEE_WENT_UP);
   const request = bitcoinSendRequest(selection, toScript, changeScript);
-  const signed = await native.sessionSignBitcoin(send.sender.index, request, send.session);
+  const signed = await native.sessionSignBitcoin(send.sender.index, request, send.session, chain.id);
   const { txid } = bitcoinTransactionShape(signed.hex);
   await send.options?.onSigned?.(txid);
   let answered: string;
