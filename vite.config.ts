@@ -14,7 +14,9 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { PRODUCTION_CATALOGUE } from "./core/catalogue/production.ts";
+import { EMULATOR_PROJECT } from "./server/testing/emulator.ts";
 import { blockscoutHostsFromJson, DEFAULT_BACKEND_URL, DEFAULT_COINGECKO_HOST } from "./src/config/build.ts";
+import { firebaseConfigFromJson, signInSettings } from "./src/config/sign_in.ts";
 
 const SANDBOX_LIBRARY = "libkel_ffi_sandbox.so";
 const DEFAULT_LIBRARY = "libkel_ffi.so";
@@ -96,10 +98,51 @@ function originOf(url: string): string | null {
   }
 }
 
+/** What Firebase Authentication's web SDK reaches, beyond the page, when a build offers sign-in. */
+export interface SignInSources {
+  /** Its REST APIs: sign-in, and the refresh of ID tokens. */
+  connect: string[];
+  /** reCAPTCHA (phone numbers); Google's iframe loader (Google accounts). */
+  script: string[];
+  /** reCAPTCHA's frames; the project's auth domain, which runs Google's popup and redirect. */
+  frame: string[];
+  /** Whether the page opens Google's sign-in popup, which must keep its opener. */
+  popups: boolean;
+}
+
+/**
+ * The sources of a production build's sign-in, as configured: nothing without a Firebase
+ * configuration (or without a backend to sign in to), the phone's reCAPTCHA with one, and
+ * Google's pages when Google sign-in is set up.
+ */
+export function signInSources(env: Record<string, string | undefined>): SignInSources {
+  const firebase = firebaseConfigFromJson(env.KEL_FIREBASE_CONFIG);
+  const backend = env.KEL_BACKEND_URL ?? DEFAULT_BACKEND_URL;
+  const offered = signInSettings({
+    backend: backend === "" ? null : backend,
+    firebase,
+    emulator: null,
+    google: env.KEL_GOOGLE_SIGN_IN === "1" || env.KEL_GOOGLE_SIGN_IN === "true",
+  });
+  if (!offered.signIn) return { connect: [], script: [], frame: [], popups: false };
+  const recaptcha = ["https://www.google.com/recaptcha/", "https://recaptcha.google.com/recaptcha/"];
+  const authDomain = firebase?.authDomain ? originOf(`https://${firebase.authDomain}`) : null;
+  return {
+    connect: ["https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"],
+    script: [
+      "https://www.google.com/recaptcha/",
+      "https://www.gstatic.com/recaptcha/",
+      ...(offered.google ? ["https://apis.google.com"] : []),
+    ],
+    frame: [...recaptcha, ...(offered.google && authDomain ? [authDomain] : [])],
+    popups: offered.google,
+  };
+}
+
 /**
  * Every origin a production build talks to: the catalogue's node endpoints (EVM, Esplora,
- * Solana, Tron), the price service, the explorers and the backend, as this build was
- * configured. The page may fetch nothing else.
+ * Solana, Tron), the price service, the explorers, the backend and, when it offers sign-in,
+ * Firebase Authentication, as this build was configured. The page may fetch nothing else.
  */
 export function connectOrigins(env: Record<string, string | undefined>): string[] {
   const urls = [
@@ -107,6 +150,7 @@ export function connectOrigins(env: Record<string, string | undefined>): string[
     env.KEL_COINGECKO_HOST || DEFAULT_COINGECKO_HOST,
     ...Object.values(blockscoutHostsFromJson(env.KEL_BLOCKSCOUT_HOSTS)),
     env.KEL_BACKEND_URL ?? DEFAULT_BACKEND_URL,
+    ...signInSources(env).connect,
   ];
   return [...new Set(urls.map(originOf).filter((o): o is string => o !== null))].sort();
 }
@@ -115,13 +159,23 @@ export function connectOrigins(env: Record<string, string | undefined>): string[
  * The page's Content-Security-Policy. The core's Argon2id runs as WebAssembly
  * ('wasm-unsafe-eval'); the core worker is a same-origin module; the page talks to exactly
  * the hosts this build uses (`connect`), and the sandbox build to the local world on
- * 127.0.0.1. Images may come from any https host (coin logos, NFT pictures), never scripts.
+ * 127.0.0.1 (its Authentication emulator among them). Images may come from any https host
+ * (coin logos, NFT pictures), never scripts: the only outside scripts and frames are those
+ * of a production build's sign-in (reCAPTCHA, Google's sign-in pages), when it offers one.
  */
-function contentSecurityPolicy(sandbox: boolean, styleHashes: string[], connect: readonly string[]): string {
+function contentSecurityPolicy(
+  sandbox: boolean,
+  styleHashes: string[],
+  connect: readonly string[],
+  signIn: SignInSources,
+): string {
   const hosts = sandbox ? ["http://127.0.0.1:*", "ws://127.0.0.1:*"] : connect;
+  const scripts = sandbox ? [] : signIn.script;
+  const frames = sandbox ? [] : signIn.frame;
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' ${scripts.join(" ")}`.trim(),
+    ...(frames.length > 0 ? [`frame-src 'self' ${frames.join(" ")}`] : []),
     `style-src 'self' ${styleHashes.join(" ")}`.trim(),
     "img-src 'self' data: blob: https:",
     "font-src 'self'",
@@ -138,23 +192,25 @@ function contentSecurityPolicy(sandbox: boolean, styleHashes: string[], connect:
 /**
  * What a host must send with every file, because a meta tag cannot carry it: the same
  * policy with `frame-ancestors 'none'` (no other site may frame the wallet), and the usual
- * companions. Written beside the build as `_headers` (the format static hosts read).
+ * companions. Written beside the build as `_headers` (the format static hosts read). A page
+ * that opens Google's sign-in popup keeps its handle on it (COOP same-origin-allow-popups);
+ * under same-origin the popup would look closed at once.
  */
-function hostHeaders(policy: string): string {
+function hostHeaders(policy: string, popups: boolean): string {
   return [
     "/*",
     `  Content-Security-Policy: ${policy}; frame-ancestors 'none'`,
     "  X-Frame-Options: DENY",
     "  X-Content-Type-Options: nosniff",
     "  Referrer-Policy: no-referrer",
-    "  Cross-Origin-Opener-Policy: same-origin",
+    `  Cross-Origin-Opener-Policy: ${popups ? "same-origin-allow-popups" : "same-origin"}`,
     "  Permissions-Policy: camera=(self), microphone=(), geolocation=(), payment=()",
     "",
   ].join("\n");
 }
 
 /** Writes the policy into the built page, allowing its own inline <style> blocks by hash, and `_headers` beside it. */
-function csp(sandbox: boolean, connect: readonly string[]): Plugin {
+function csp(sandbox: boolean, connect: readonly string[], signIn: SignInSources): Plugin {
   let policy: string | null = null;
   let outDir = "";
   return {
@@ -173,12 +229,13 @@ function csp(sandbox: boolean, connect: readonly string[]): Plugin {
               .update(m[1] ?? "")
               .digest("base64")}'`,
         );
-        policy = contentSecurityPolicy(sandbox, hashes, connect);
+        policy = contentSecurityPolicy(sandbox, hashes, connect, signIn);
         return html.replace("__KEL_CSP__", policy);
       },
     },
     writeBundle() {
-      if (policy !== null) writeFileSync(join(outDir, "_headers"), hostHeaders(policy));
+      if (policy !== null)
+        writeFileSync(join(outDir, "_headers"), hostHeaders(policy, signIn.popups && !sandbox));
     },
   };
 }
@@ -255,6 +312,18 @@ function appShellWorker(buildId: string): Plugin {
   };
 }
 
+/**
+ * The Firebase web configuration the app is built with: KEL_FIREBASE_CONFIG as given, or in
+ * a sandbox build whose world runs the Authentication emulator, the emulator's project
+ * (the emulator takes any API key).
+ */
+function firebaseSetting(sandbox: boolean, world: SandboxWorld): string | undefined {
+  if (process.env.KEL_FIREBASE_CONFIG) return process.env.KEL_FIREBASE_CONFIG;
+  const emulator = world.authEmulator ?? process.env.KEL_AUTH_EMULATOR_HOST;
+  if (!sandbox || !emulator) return undefined;
+  return JSON.stringify({ apiKey: "sandbox-api-key", projectId: EMULATOR_PROJECT });
+}
+
 export default defineConfig(({ mode, command }) => {
   const sandbox = mode === "sandbox";
   const world = sandbox ? sandboxWorld(process.env.KEL_SANDBOX) : {};
@@ -268,7 +337,9 @@ export default defineConfig(({ mode, command }) => {
     KEL_BACKEND_URL: world.backend ?? process.env.KEL_BACKEND_URL,
     KEL_SIGN_IN: process.env.KEL_SIGN_IN,
     KEL_GOOGLE_SIGN_IN: process.env.KEL_GOOGLE_SIGN_IN,
-    KEL_AUTH_EMULATOR_HOST: world.authEmulator ?? process.env.KEL_AUTH_EMULATOR_HOST,
+    // Only a sandbox build may sign in against an emulator (which skips reCAPTCHA).
+    KEL_AUTH_EMULATOR_HOST: sandbox ? (world.authEmulator ?? process.env.KEL_AUTH_EMULATOR_HOST) : undefined,
+    KEL_FIREBASE_CONFIG: firebaseSetting(sandbox, world),
     KEL_COINGECKO_HOST: world.coingecko ?? process.env.KEL_COINGECKO_HOST,
     KEL_BLOCKSCOUT_HOSTS: world.blockscout
       ? JSON.stringify(world.blockscout)
@@ -282,7 +353,13 @@ export default defineConfig(({ mode, command }) => {
   }
   const plugins = () => [sandboxRegistration(sandbox)];
   return {
-    plugins: [react(), csp(sandbox, connectOrigins(env)), appShellWorker(id), pageCore(), ...plugins()],
+    plugins: [
+      react(),
+      csp(sandbox, connectOrigins(env), signInSources(env)),
+      appShellWorker(id),
+      pageCore(),
+      ...plugins(),
+    ],
     define,
     worker: { format: "es", plugins },
     build: {

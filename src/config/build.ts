@@ -1,12 +1,11 @@
-// Settings fixed when the app is built: the backend, whether sign-in is set up, the hosts
-// of the public services, and the build identifier. Nothing here changes at run time.
+// Settings fixed when the app is built: the backend, the hosts of the public services, and
+// the build identifier (sign-in's settings are in sign_in.ts, which the first load leaves
+// out). Nothing here changes at run time.
 // Node endpoints and explorers are not here: they come from the core's network catalogue.
 
 declare global {
   interface ImportMetaEnv {
     readonly KEL_BACKEND_URL?: string;
-    readonly KEL_SIGN_IN?: string;
-    readonly KEL_GOOGLE_SIGN_IN?: string;
     readonly KEL_COINGECKO_HOST?: string;
     /** JSON object: EVM network id → Blockscout base URL; replaces the public instances. */
     readonly KEL_BLOCKSCOUT_HOSTS?: string;
@@ -57,10 +56,6 @@ function base(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
-function flag(value: string | undefined): boolean {
-  return value === "1" || value === "true";
-}
-
 /**
  * Reads the Blockscout table the build was given: a JSON object of network id → URL.
  * A value of the wrong shape fails the build's start loudly instead of sending the
@@ -92,12 +87,6 @@ const builtBackend = read(() => import.meta.env.KEL_BACKEND_URL);
 /** The makers' backend base URL, or null when the build was given the empty text (no backend). */
 export const backendUrl: string | null =
   builtBackend === undefined ? DEFAULT_BACKEND_URL : base(builtBackend) || null;
-
-/** The build carries a Firebase configuration for sign-in. */
-export const signInConfigured: boolean = flag(read(() => import.meta.env.KEL_SIGN_IN));
-
-/** The build is set up for Google sign-in. */
-export const googleSignInConfigured: boolean = flag(read(() => import.meta.env.KEL_GOOGLE_SIGN_IN));
 
 export const coingeckoHost: string = base(
   read(() => import.meta.env.KEL_COINGECKO_HOST) || DEFAULT_COINGECKO_HOST,
