@@ -90,12 +90,15 @@ describe("a pending token send", () => {
     await row.getByText("PENDING").waitFor();
     await row.getByRole("button", { name: "Speed up" }).waitFor();
     await row.getByRole("button", { name: "Cancel" }).waitFor();
+    await row.scrollIntoViewIfNeeded();
     await shoot(page, "activity-pending");
 
     // The asset detail lists the same entry with the same actions.
     await page.locator(".kel-home-asset", { hasText: "USDT" }).click();
     const line = page.locator(".kel-asset-transactions .kel-activity-row").first();
     await line.getByRole("button", { name: "Speed up" }).waitFor();
+    await line.scrollIntoViewIfNeeded();
+    await shoot(page, "activity-asset-detail");
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("heading", { name: "Activity" }).waitFor();
 
@@ -112,6 +115,7 @@ describe("a pending token send", () => {
     expect(replacement?.hash).not.toBe(original?.hash);
     const pooled = await jsonRpc(node, "eth_getTransactionByHash", [replacement?.hash]);
     expect(pooled).not.toBeNull();
+    await firstRow(page).scrollIntoViewIfNeeded();
     await shoot(page, "activity-sped-up");
 
     await jsonRpc(node, "evm_mine");
@@ -120,6 +124,7 @@ describe("a pending token send", () => {
     expect((await receipt(replacement?.hash ?? ""))?.status).toBe("0x1");
     expect(await receipt(original?.hash ?? "")).toBeNull();
     expect(await erc20Balance(node, USDT, to)).toBe(10n ** 18n);
+    await firstRow(page).scrollIntoViewIfNeeded();
     await shoot(page, "activity-sped-up-mined");
   });
 
@@ -139,6 +144,7 @@ describe("a pending token send", () => {
     expect(mined?.to.toLowerCase()).toBe(OWN);
     expect(await erc20Balance(node, USDT, to)).toBe(0n);
     expect(await button(page, /^Speed up/).count()).toBe(0);
+    await firstRow(page).scrollIntoViewIfNeeded();
     await shoot(page, "activity-cancelled");
     expect(errors).toEqual([]);
   });
