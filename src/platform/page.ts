@@ -35,17 +35,19 @@ export function reloadPage(): void {
 }
 
 /**
+ * True in the sandbox build only. The build replaces both expressions with constants, so
+ * elsewhere this is a constant false and the code it guards is dropped; in Node without a
+ * build environment it is false as well.
+ */
+export const SANDBOX_BUILD: boolean =
+  typeof import.meta.env === "object" && import.meta.env.MODE === "sandbox";
+
+/**
  * The view that should fail while it renders, named by the page's `kel-render-fault` query
  * parameter, so that browser tests can see the error screen. Only the sandbox build honours
- * it: elsewhere the mode test is a constant false and the query is never read.
+ * it; the others do not even carry it.
  */
 export function sandboxRenderFault(): string | null {
-  let mode: string | undefined;
-  try {
-    mode = import.meta.env.MODE;
-  } catch {
-    return null;
-  }
-  if (mode !== "sandbox" || typeof location === "undefined") return null;
+  if (!SANDBOX_BUILD || typeof location === "undefined") return null;
   return new URLSearchParams(location.search).get("kel-render-fault");
 }

@@ -7,7 +7,7 @@ import { Component, type ErrorInfo, type ReactNode, useState } from "react";
 import { KelIcon } from "../../design/icons.tsx";
 import { BlockButton } from "../../design/widgets.tsx";
 import { copyText } from "../../platform/clipboard.ts";
-import { reloadPage, sandboxRenderFault } from "../../platform/page.ts";
+import { reloadPage, SANDBOX_BUILD, sandboxRenderFault } from "../../platform/page.ts";
 import "./render_boundary.css";
 
 export const RENDER_FAILED_TITLE = "Something went wrong";
@@ -61,7 +61,7 @@ export class RenderBoundary extends Component<RenderBoundaryProps, RenderBoundar
     }
     return (
       <>
-        <_SandboxFault name={this.props.name} />
+        {SANDBOX_BUILD && <_SandboxFault name={this.props.name} />}
         {this.props.children}
       </>
     );
