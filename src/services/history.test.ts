@@ -1,5 +1,8 @@
 // The history readers: EVM against the sandbox Blockscout indexing a real anvil node; the
 // other families on small replies in their services' shapes, served by an in-process fetch.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { hexToBytes } from "@noble/hashes/utils.js";
+import { createBase58check } from "@scure/base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAddresses } from "../../sandbox/accounts.ts";
 import { type BlockscoutSandbox, startBlockscoutSandbox } from "../../sandbox/blockscout.ts";
@@ -14,7 +17,7 @@ import { Abi } from "./abi.ts";
 import { type AnvilNode, DEV_ACCOUNT, startAnvil } from "./fixtures/anvil_node.ts";
 import { chainOf } from "./fixtures/fake_wallet_native.ts";
 import { compileTestTokens } from "./fixtures/test_tokens.ts";
-import { HistoryService } from "./history.ts";
+import { type ChainTx, HistoryService, markLookAlikes } from "./history.ts";
 
 function chain(id: string, kind: string, fields: Partial<NativeChain> = {}): NativeChain {
   return { ...chainOf({ id, kind }), name: `${id} network`, ...fields };
@@ -268,6 +271,17 @@ describe("Bitcoin history from Esplora", () => {
     ]);
   });
 
+  it("drops a transaction that neither spends from nor pays the address", async () => {
+    const foreign = {
+      txid: "cc",
+      vin: [{ prevout: { scriptpubkey_address: FRIEND, value: 9_000 } }],
+      vout: [{ scriptpubkey_address: SHOP, value: 8_000 }],
+      status: { confirmed: true, block_time: 1_700_000_100 },
+    };
+    const { service } = serviceOver({ [`http://one.invalid/api/address/${ME}/txs`]: ok([foreign, ...txs]) });
+    expect((await service.forAddress(BITCOIN, ME, null)).map((t) => t.hash)).toEqual(["aa", "bb"]);
+  });
+
   it("reads a time past what a date can hold as no time", async () => {
     const far = txs.map((t) => ({ ...t, status: { confirmed: true, block_time: 1e308 } }));
     const { service } = serviceOver({ [`http://one.invalid/api/address/${ME}/txs`]: ok(far) });
@@ -369,6 +383,29 @@ describe("Tron history from the Tron HTTP API", () => {
     ]);
     expect(txs[0]?.at).toBe(1_700_000_000_123);
     expect(txs[5]?.at).toBe(0);
+  });
+
+  it("drops a row in which the account neither sends, receives nor is paid tokens", async () => {
+    const STRANGER = "41dd00000000000000000000000000000000000004";
+    const toMe = `a9059cbb${word(ME_HEX.slice(2))}${word("0")}`;
+    const { service } = serviceOver({
+      [URL]: ok({
+        data: [
+          tx("x1", "TransferContract", { owner_address: OTHER_HEX, to_address: STRANGER, amount: 5 }),
+          tx("x2", "TriggerSmartContract", { owner_address: OTHER_HEX, data: trc20 }),
+          tx("in", "TransferContract", { owner_address: OTHER_HEX, to_address: ME_HEX, amount: 5 }),
+          tx("tok", "TriggerSmartContract", { owner_address: OTHER_HEX, data: toMe }),
+        ],
+      }),
+    });
+    const txs = await service.forAddress(TRON, ME, ME_HEX);
+    // Owners in the base58 form users see.
+    const other = createBase58check(sha256).encode(hexToBytes(OTHER_HEX));
+    expect(other).toMatch(/^T/);
+    expect(txs.map((t) => [t.hash, t.sender, t.small])).toEqual([
+      ["in", other, true],
+      ["tok", other, true],
+    ]);
   });
 
   it("fails when no endpoint answers 200", async () => {
@@ -513,5 +550,61 @@ describe("history from the sandbox peers", () => {
       expect(t).toMatchObject({ direction: "self", kind: "transfer", failed: false, amount: null });
       expect(t.hash).toMatch(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/);
     }
+  });
+});
+
+describe("markLookAlikes", () => {
+  const OWN = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
+  const USED = "0x1234567890abcdef1234567890abcdef12345678";
+  const BAIT = "0x1234000000000000000000000000000000005678";
+  const incoming = (sender: string, small = true): ChainTx => ({
+    hash: `h-${sender}-${small}`,
+    direction: "in",
+    at: 0,
+    failed: false,
+    kind: "transfer",
+    counterparty: sender,
+    amount: small ? "0" : "1",
+    symbol: "ETH",
+    sender,
+    small,
+  });
+  const paid = (to: string): ChainTx => ({
+    ...incoming(OWN),
+    hash: "paid",
+    direction: "out",
+    counterparty: to,
+  });
+
+  it.each<[string, ChainTx[], string[], boolean]>([
+    ["zero from a look-alike of a contact", [incoming(BAIT)], [USED], true],
+    ["in other letter case", [incoming(BAIT.toUpperCase().replace("0X", "0x"))], [USED], true],
+    ["zero from a look-alike of an address paid in the same page", [paid(USED), incoming(BAIT)], [], true],
+    ["zero from the contact itself", [incoming(USED)], [USED], false],
+    ["real money from a look-alike", [incoming(BAIT, false)], [USED], false],
+    [
+      "zero from an unrelated address",
+      [incoming("0x9999000000000000000000000000000000001111")],
+      [USED],
+      false,
+    ],
+    ["only the last 4 alike", [incoming("0x9999000000000000000000000000000000005678")], [USED], false],
+    [
+      "a look-alike of the account itself, which it never paid",
+      [incoming(`0x9858${"0".repeat(32)}da94`)],
+      [],
+      false,
+    ],
+  ])("%s", (_what, txs, known, marked) => {
+    const out = markLookAlikes(txs, { kind: "evm", own: OWN, known });
+    expect(out.at(-1)?.lookAlike ?? false).toBe(marked);
+  });
+
+  it("compares base58 addresses exactly, after their prefix", () => {
+    const used = "TXyz1111111111111111111111111111AbCd";
+    const bait = { ...incoming("TXyz1222222222222222222222222222AbCd"), symbol: "TRX" };
+    const caseOff = { ...incoming("TXyz1222222222222222222222222222abcd"), symbol: "TRX" };
+    const out = markLookAlikes([bait, caseOff], { kind: "tron", own: "TOwn", known: [used] });
+    expect(out.map((t) => t.lookAlike ?? false)).toEqual([true, false]);
   });
 });

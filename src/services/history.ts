@@ -2,6 +2,9 @@
 // EVM networks that have an instance, the Esplora-style indexer for Bitcoin, the Tron HTTP
 // API and Solana JSON-RPC. Each reply is checked at the boundary and turned into `ChainTx`
 // values; a reply of the wrong shape is an error, an element of the wrong shape is skipped.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { hexToBytes } from "@noble/hashes/utils.js";
+import { createBase58check } from "@scure/base";
 import { blockscoutHosts } from "../config/build.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import { HttpClient, type HttpResponse } from "../platform/http_client.ts";
@@ -26,6 +29,78 @@ export interface ChainTx {
   readonly amount: string | null;
   /** The native coin's symbol. */
   readonly symbol: string;
+  /** Who sent it, where the indexer says (EVM "from", Tron owner); none elsewhere. */
+  readonly sender?: string | null;
+  /** It moved nothing, or dust: at most 0.00001 of the coin (10 base units of a TRC-20 token). */
+  readonly small?: boolean;
+  /**
+   * An incoming trifle from an address that repeats the first and last 4 characters of one
+   * the account has used, but is another: the mark of address poisoning. Such a sender is
+   * never to be taken for a recipient.
+   */
+  readonly lookAlike?: boolean;
+}
+
+/** Dust: at most 10^(decimals − 5) base units, a hundred-thousandth of a coin. */
+const DUST_DIGITS = 5;
+/** Dust of a TRC-20 token, whose decimals the history does not know: 0.00001 of a 6-decimal token. */
+const TOKEN_DUST = 10n;
+
+function isDust(value: bigint, decimals: number): boolean {
+  return value <= 10n ** BigInt(Math.max(0, decimals - DUST_DIGITS));
+}
+
+/** What every address of a family starts with, which proves nothing about who holds it. */
+const FAMILY_PREFIX: Readonly<Record<string, string>> = { evm: "0x", bitcoin: "bc1q", tron: "T", solana: "" };
+const HEAD = 4;
+const TAIL = 4;
+
+/** The characters a look-alike repeats: the first and last 4 after the family's prefix; null when too short. */
+function lookAlikeKey(address: string, kind: string): string | null {
+  const caseless = kind === "evm" || kind === "bitcoin";
+  const text = caseless ? address.trim().toLowerCase() : address.trim();
+  const prefix = FAMILY_PREFIX[kind] ?? "";
+  const body = prefix !== "" && text.startsWith(prefix) ? text.slice(prefix.length) : text;
+  return body.length < HEAD + TAIL ? null : `${body.slice(0, HEAD)}…${body.slice(-TAIL)}`;
+}
+
+const tronBase58 = createBase58check(sha256);
+
+/** A Tron address as the API writes owners (21 bytes in hex, 41 first) in the base58 form users see; others as given. */
+function tronShown(address: string | null): string | null {
+  if (address === null || !/^41[0-9a-fA-F]{40}$/.test(address)) return address;
+  return tronBase58.encode(hexToBytes(address));
+}
+
+function sameOnFamily(a: string, b: string, kind: string): boolean {
+  return kind === "evm" || kind === "bitcoin"
+    ? a.trim().toLowerCase() === b.trim().toLowerCase()
+    : a.trim() === b.trim();
+}
+
+/**
+ * The transactions with the incoming zero or dust transfers from a look-alike of an address
+ * the account has used marked. Used are the addresses in `known` (the address book: every
+ * recipient the wallet has sent to, and the saved contacts) and the recipients of the
+ * account's own sends in `txs`; `own` is the account's address, never a look-alike of itself.
+ */
+export function markLookAlikes(
+  txs: readonly ChainTx[],
+  options: { kind: string; own: string; known: readonly string[] },
+): ChainTx[] {
+  const { kind, own } = options;
+  const used = [
+    ...options.known,
+    ...txs.flatMap((tx) => (tx.direction === "out" && tx.counterparty ? [tx.counterparty] : [])),
+  ].filter((a) => !sameOnFamily(a, own, kind));
+  const keys = new Set(used.flatMap((a) => lookAlikeKey(a, kind) ?? []));
+  return txs.map((tx) => {
+    const sender = tx.sender;
+    if (tx.direction !== "in" || !tx.small || !sender || sameOnFamily(sender, own, kind)) return tx;
+    const key = lookAlikeKey(sender, kind);
+    if (key === null || !keys.has(key) || used.some((a) => sameOnFamily(a, sender, kind))) return tx;
+    return { ...tx, lookAlike: true };
+  });
 }
 
 export interface HistoryServiceDeps {
@@ -164,6 +239,8 @@ export class HistoryService {
       const from = textAt(objectAt(item, "from"), "hash");
       const to = textAt(objectAt(item, "to"), "hash") ?? textAt(objectAt(item, "created_contract"), "hash");
       const mine = HistoryService._same(from, address);
+      // A row in which the address neither sends nor receives is not its history, whatever the indexer says.
+      if (!mine && !HistoryService._same(to, address)) continue;
       const raw = item.value;
       const value = raw === undefined || raw === null ? "0" : String(raw);
       const amount = /^-?\d+$/.test(value) ? BigInt(value) : 0n;
@@ -178,6 +255,8 @@ export class HistoryService {
         counterparty: mine ? to : from,
         amount: HistoryService._units(amount, chain.decimals),
         symbol: chain.symbol,
+        sender: from,
+        small: isDust(amount < 0n ? -amount : amount, chain.decimals),
       });
     }
     return txs;
@@ -210,6 +289,8 @@ export class HistoryService {
         if (paid === address) received += integerAt(output, "value") ?? 0n;
         else if (paid !== null) counterparty ??= paid;
       }
+      // Neither spends from the address nor pays it: not its history.
+      if (spent === 0n && received === 0n) continue;
       const net = received - spent;
       txs.push({
         hash,
@@ -249,20 +330,38 @@ export class HistoryService {
       const outcome = textAt(result, "contractRet");
       let kind: ChainTxKind = "transfer";
       let counterparty = textAt(value, "to_address");
+      const paid = textAt(value, "to_address");
       let amount: string | null = null;
+      let small = false;
+      let recipient: string | null = null;
       const type = textAt(contract, "type");
       if (type === "TransferContract") {
-        amount = HistoryService._units(integerAt(value, "amount") ?? 0n, chain.decimals);
+        const sun = integerAt(value, "amount") ?? 0n;
+        amount = HistoryService._units(sun, chain.decimals);
+        small = isDust(sun < 0n ? -sun : sun, chain.decimals);
       } else if (type === "TriggerSmartContract") {
         const data = textAt(value, "data") ?? "";
         if (data.startsWith(TRC20_TRANSFER) && data.length >= TRC20_TRANSFER_LENGTH) {
           kind = "token";
           // The recipient word's last 20 bytes.
           counterparty = data.slice(32, 72);
+          recipient = counterparty;
+          const units = /^[0-9a-fA-F]{64}$/.test(data.slice(72, 136))
+            ? BigInt(`0x${data.slice(72, 136)}`)
+            : null;
+          small = units !== null && units <= TOKEN_DUST;
         } else {
           kind = "contract";
         }
       }
+      // Without its hex form the address cannot be matched to the API's owners: every row is kept.
+      const involved =
+        hexAddress === null ||
+        mine ||
+        HistoryService._same(paid, hexAddress) ||
+        HistoryService._same(paid, address) ||
+        HistoryService._same(recipient, hexAddress.slice(2));
+      if (!involved) continue;
       txs.push({
         hash,
         direction: mine ? "out" : "in",
@@ -272,6 +371,8 @@ export class HistoryService {
         counterparty,
         amount,
         symbol: chain.symbol,
+        sender: tronShown(owner),
+        small,
       });
     }
     return txs;

@@ -262,6 +262,53 @@ describe("loadHistory", () => {
   });
 });
 
+describe("an explorer that answers like an attacker", () => {
+  const LOOK_ALIKE = "0x2000ffffffffffffffffffffffffffffffff0002";
+  const CONTACT = "0x3000000000000000000000000000000000000003";
+  const CONTACT_LOOK_ALIKE = "0x3000eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee0003";
+  const row = (hash: string, from: string, to: string, value: string) => ({
+    hash,
+    from: { hash: from },
+    to: { hash: to, is_contract: false },
+    value,
+    status: "ok",
+    timestamp: "2025-03-01T12:00:00Z",
+  });
+
+  it("drops rows that are not the account's, and marks trifles from look-alikes of addresses it used", async () => {
+    await state.addressBook.remember(CONTACT, "evm");
+    blockscout.setFault(
+      {
+        kind: "body",
+        body: JSON.stringify({
+          items: [
+            row("0xforeign", OTHER, CONTACT, "5"),
+            row("0xpaid", DEV_ACCOUNT, OTHER, String(ETHER)),
+            // Zero and dust from addresses that repeat the first and last 4 characters of one used.
+            row("0xbait", LOOK_ALIKE, DEV_ACCOUNT, "0"),
+            row("0xdust", CONTACT_LOOK_ALIKE, DEV_ACCOUNT, "10000000000"),
+            // The same from the real addresses, or real money from a look-alike, is ordinary.
+            row("0xzero", OTHER, DEV_ACCOUNT, "0"),
+            row("0xmoney", LOOK_ALIKE, DEV_ACCOUNT, String(ETHER)),
+          ],
+        }),
+      },
+      "ethereum",
+    );
+    await selected("ethereum");
+    await state.loadHistory();
+    expect(state.history.map((i) => [i.hash, i.label, i.sub])).toEqual([
+      ["0xpaid", "Sent ETH", "To 0x2000…0002"],
+      ["0xbait", "Look-alike address", "From 0x2000…0002 — never send to it"],
+      ["0xdust", "Look-alike address", "From 0x3000…0003 — never send to it"],
+      ["0xzero", "Received ETH", "From 0x2000…0002"],
+      ["0xmoney", "Received ETH", "From 0x2000…0002"],
+    ]);
+    // Not shown as money received, and never on a "To …" line that lists a recipient.
+    expect(state.history.find((i) => i.hash === "0xbait")).toMatchObject({ kind: "x", amount: "+0" });
+  });
+});
+
 describe("_asActivity", () => {
   const tx = (fields: Partial<ChainTx>): ChainTx => ({
     hash: "0xh",

@@ -10,7 +10,7 @@ import {
   shortAddress,
   TxStatus,
 } from "../models/activity.ts";
-import type { ChainTx, HistoryService } from "../services/history.ts";
+import { type ChainTx, type HistoryService, markLookAlikes } from "../services/history.ts";
 import type { AppState } from "./app_state.ts";
 import type { Exposed, SliceMembers } from "./expose_slice.ts";
 import { LazyReader, type ReaderDeps } from "./lazy_slice_service.ts";
@@ -28,8 +28,11 @@ export const HISTORY_UNREACHABLE = "Could not reach the explorer";
 
 type HistoryHost = Pick<
   AppState,
-  "chainId" | "chain" | "address" | "notifyListeners" | "loadHistory" | "_asActivity"
+  "chainId" | "chain" | "address" | "addressBook" | "notifyListeners" | "loadHistory" | "_asActivity"
 >;
+
+/** The first line of an incoming trifle from a look-alike of an address the account has used. */
+export const LOOK_ALIKE_LABEL = "Look-alike address";
 
 export class HistorySlice {
   /** The explorer history of the active address, newest first. */
@@ -98,7 +101,8 @@ export class HistorySlice {
     try {
       const hexAddress = chain.kind === "tron" ? this._tronHex(address) : null;
       const reader = this._reader.value ?? (await this._reader.get());
-      txs = await reader.forAddress(chain, address, hexAddress);
+      const read = await reader.forAddress(chain, address, hexAddress);
+      txs = markLookAlikes(read, { kind: chain.kind, own: address, known: await this._usedAddresses(chain) });
     } catch (error) {
       failure = error;
     }
@@ -134,6 +138,18 @@ export class HistorySlice {
       status: tx.failed ? TxStatus.failed : TxStatus.confirmed,
       at: tx.at,
     };
+    if (tx.lookAlike && tx.sender) {
+      // Not money received: bait. Its line names the sender only as a warning, never as a
+      // recipient ("To …"), so nothing that lists the account's recipients picks it up.
+      return new ActivityItem({
+        ...common,
+        mark: ActivityMark.received,
+        kind: ActivityKind.x,
+        label: LOOK_ALIKE_LABEL,
+        sub: `From ${shortAddress(tx.sender)} — never send to it`,
+        amount: tx.kind === "transfer" && tx.amount !== null ? `+${tx.amount}` : NO_AMOUNT,
+      });
+    }
     if (tx.kind === "token" || tx.kind === "contract") {
       return new ActivityItem({
         ...common,
@@ -163,6 +179,15 @@ export class HistorySlice {
       sub: party === null ? chain.name : `To ${party}`,
       amount: tx.amount === null ? NO_AMOUNT : `−${tx.amount}`,
     });
+  }
+
+  /** The addresses of the network's family in the address book (every recipient paid, every contact saved); none when it cannot be read. */
+  private async _usedAddresses(chain: NativeChain): Promise<string[]> {
+    try {
+      return (await this._state.addressBook.forKind(chain.kind)).map((c) => c.address);
+    } catch {
+      return [];
+    }
   }
 
   /**
