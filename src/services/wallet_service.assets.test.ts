@@ -293,6 +293,21 @@ describe("WalletService custom tokens", () => {
     expect(await customTokens.forChain(chainId)).toEqual([]);
   });
 
+  it("lists a contract that calls itself by a listed token's symbol as unlisted, without its price", async () => {
+    const { wallet, rpc } = await setup();
+    rpc.metas.set(TOKEN, { symbol: "U\u200bSDT", name: "Tether USD", decimals: 18 });
+    rpc.tokenBalances.set(TOKEN, 10n ** 18n);
+    expect((await wallet.addToken(TOKEN, "bnb")).symbol).toBe("USDT");
+    const rows = await wallet.loadAssets("bnb");
+    expect(rows.map((r) => [r.symbol, r.contract, r.hasPrice])).toEqual([
+      ["BNB", null, true],
+      ["USDT", USDT.address, true],
+      ["BTCB", BTCB.address, false],
+      ["NOFEED", NOFEED.address, false],
+      ["USDT (unlisted)", TOKEN, false],
+    ]);
+  });
+
   it("refuses a token added before, with the symbol the contract reports", async () => {
     const { wallet, rpc } = await setup();
     rpc.metas.set(TOKEN, { symbol: "TKN", name: "Token", decimals: 18 });
