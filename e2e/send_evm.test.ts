@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
 import { demoEvmAddresses } from "../sandbox/accounts.ts";
+import { unnamedControls } from "./a11y.ts";
 import { launchBrowser, openApp } from "./browser.ts";
 import { button } from "./flows.ts";
 import { importDemo, switchNetwork } from "./home_steps.ts";
@@ -95,6 +96,7 @@ describe("the send screen on BNB Chain", () => {
     await page.locator(".kel-send-note.is-warning", { hasText: /^Available / }).waitFor();
     expect(await button(page, /^Review send/).isDisabled()).toBe(true);
     await shoot(page, "send-over-balance");
+    expect(await unnamedControls(page)).toEqual([]);
     expect(broadcasts).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -108,9 +110,11 @@ describe("the send screen on BNB Chain", () => {
       .getByText(/^≈ [\d.]+ BNB$/)
       .waitFor();
     await shoot(page, "send-review");
+    expect(await unnamedControls(page)).toEqual([]);
     const tx = await confirmSend(page);
     expect(tx).toMatch(/^0x[0-9a-f]{8}…[0-9a-f]{8}$/);
     await shoot(page, "send-sent");
+    expect(await unnamedControls(page)).toEqual([]);
     await done(page);
     expect((await activityRows(page))[0]).toMatchObject({ label: "Sent BNB" });
     expect((await activityRows(page))[0]?.detail).toContain(sentTo(paid.coin));
@@ -156,6 +160,7 @@ describe("the send screen on BNB Chain", () => {
     const sheet = page.getByRole("dialog", { name: "Recipients" });
     await sheet.waitFor();
     await shoot(page, "send-recipients");
+    expect(await unnamedControls(page)).toEqual([]);
     await sheet.getByRole("button", { name: new RegExp(paid.coin.slice(0, 10)) }).click();
     await sheet.waitFor({ state: "detached" });
     expect(await recipientField(page).inputValue()).toBe(paid.coin);

@@ -16,25 +16,27 @@ afterEach(() => {
 
 const TO = "0x52908400098527886E0F7030069857D2E4169EE7";
 
-async function openSend() {
+function row(symbol: string, balance: number, contract: string | null = null): WalletAsset {
+  return new WalletAsset({
+    symbol,
+    name: symbol,
+    balance,
+    price: 1,
+    change24h: 0,
+    decimals: 18,
+    isNative: contract === null,
+    contract,
+  });
+}
+
+async function openSend(assets: readonly WalletAsset[] = [row("BNB", 2)]) {
   const world = await openWorld({ stage: "ready", views: { ready: () => <SendScreen /> } });
   const { state } = world;
   // The world's own asset load (offline: every balance 0) lands first; these rows replace it.
   await world.settle();
   await act(async () => {
     state.sub = "send";
-    state.assets = [
-      new WalletAsset({
-        symbol: "BNB",
-        name: "BNB",
-        balance: 2,
-        price: 500,
-        change24h: 0,
-        decimals: 18,
-        isNative: true,
-        contract: null,
-      }),
-    ];
+    state.assets = assets;
     state.notifyListeners();
   });
   await world.settle();
@@ -111,5 +113,15 @@ describe("SendScreen", () => {
     expect(heading()).toBe(step);
     expect(screen.getByText(text)).toBeTruthy();
     expect(quotes).toHaveBeenCalledTimes(failure.message === FEE_WENT_UP ? 1 : 0);
+  });
+
+  it("warns that a token cannot be sent without the coin for its fee, and MAX writes the whole token", async () => {
+    await openSend([row("BNB", 0), row("USDT", 1234.5, "0x55d398326f99059fF775485246999027B3197955")]);
+    const warning = /^You have no BNB to pay the network fee/;
+    expect(screen.queryByText(warning)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "USDT" }));
+    expect(screen.getByText(warning)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Send the whole balance" }));
+    expect((screen.getByLabelText("Amount (USDT)") as HTMLInputElement).value).toBe("1234.5");
   });
 });
