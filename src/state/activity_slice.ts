@@ -504,41 +504,66 @@ export class ActivitySlice {
     if (old === null) throw new StateError("This transaction cannot be replaced — QUIVO did not send it.");
     if (item.status !== TxStatus.pending) throw new StateError("That transaction has already been mined.");
     const chainId = item.chainId ?? state.chainId;
-    const newHash = await state.wallet.replaceTransaction({
-      cancel,
-      chainId,
-      data: old.data,
-      gasLimit: old.gasLimit,
-      nonce: old.nonce,
-      oldGasPrice: feeWei(old.gasPrice),
-      oldMaxFee: feeWei(old.maxFee),
-      oldMaxPriority: feeWei(old.maxPriority),
-      to: old.to,
-      value: old.value,
-    });
-    const replacement = new ActivityItem({
-      mark: cancel ? ActivityMark.cancellation : ActivityMark.sent,
-      kind: ActivityKind.out,
-      label: cancel ? "Cancelling" : "Sped up",
-      sub: cancel ? "Replacing an earlier transaction" : item.sub,
-      amount: cancel ? NO_AMOUNT : item.amount,
-      hash: newHash,
-      chainId,
-      owner: state.wallet.addressFor(chainId),
-      // A replacement does not set the last contract call, so it cannot itself be replaced.
-      replaceable: state._replaceableOf(newHash),
-      status: TxStatus.pending,
-      at: this._clock.now(),
-    });
     const oldHash = item.hash;
-    this.activity = [
-      replacement,
-      ...this.activity.map((i) =>
-        oldHash !== null && i.hash === oldHash ? i.copyWith({ replacedBy: newHash }) : i,
-      ),
-    ];
-    await this._saveQuietly();
-    state.notifyListeners();
+    const owner = state.wallet.addressFor(chainId);
+    // Recorded once signed, before the node answers, like any send: a lost answer leaves it listed.
+    let recorded: string | null = null;
+    const record = async (newHash: string): Promise<void> => {
+      recorded = newHash;
+      const replacement = new ActivityItem({
+        mark: cancel ? ActivityMark.cancellation : ActivityMark.sent,
+        kind: ActivityKind.out,
+        label: cancel ? "Cancelling" : "Sped up",
+        sub: cancel ? "Replacing an earlier transaction" : item.sub,
+        amount: cancel ? NO_AMOUNT : item.amount,
+        hash: newHash,
+        chainId,
+        owner,
+        // A replacement does not set the last contract call, so it cannot itself be replaced.
+        replaceable: state._replaceableOf(newHash),
+        status: TxStatus.pending,
+        at: this._clock.now(),
+      });
+      this.activity = [
+        replacement,
+        ...this.activity.map((i) =>
+          oldHash !== null && i.hash === oldHash ? i.copyWith({ replacedBy: newHash }) : i,
+        ),
+      ];
+      await this._saveQuietly();
+      state.notifyListeners();
+    };
+    let newHash: string;
+    try {
+      newHash = await state.wallet.replaceTransaction(
+        {
+          cancel,
+          chainId,
+          data: old.data,
+          gasLimit: old.gasLimit,
+          nonce: old.nonce,
+          oldGasPrice: feeWei(old.gasPrice),
+          oldMaxFee: feeWei(old.maxFee),
+          oldMaxPriority: feeWei(old.maxPriority),
+          to: old.to,
+          value: old.value,
+        },
+        record,
+      );
+    } catch (error) {
+      if (recorded !== null) {
+        const id: string = recorded;
+        if (!isBroadcastUnconfirmed(error)) {
+          // Refused for certain: the original was not replaced after all.
+          this.activity = this.activity.map((i) =>
+            i.replacedBy === id ? i.copyWith({ replacedBy: null }) : i,
+          );
+        }
+        await this._afterFailedBroadcast(id, chainId, error);
+      }
+      throw error;
+    }
+    if (recorded === null) await record(newHash);
     void state._watch(newHash, chainId);
     return newHash;
   }

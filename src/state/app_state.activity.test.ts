@@ -11,6 +11,7 @@ import { MemoryProtectedStore } from "../platform/protected_store.ts";
 import { FakeAssetNative, FakeEvmRpc, FakePrices, flush } from "../services/fixtures/asset_fakes.ts";
 import { FakeWalletNative } from "../services/fixtures/fake_wallet_native.ts";
 import type { RpcReceipt } from "../services/rpc.ts";
+import { BROADCAST_UNCONFIRMED, broadcastUnconfirmed, type SendOptions } from "../services/send_review.ts";
 import type { LastEvmSend } from "../services/wallet_service.ts";
 import { AppState } from "./app_state.ts";
 
@@ -485,18 +486,21 @@ describe("replacePending", () => {
     const at = clock.now();
 
     expect(await state.replacePending(original, cancel)).toBe("0xnew");
-    expect(replace).toHaveBeenCalledWith({
-      cancel,
-      chainId: "ethereum",
-      data: REPLACEABLE.data,
-      gasLimit: 65000,
-      nonce: 4,
-      oldGasPrice: null,
-      oldMaxFee: 40_000_000_000n,
-      oldMaxPriority: 2_000_000_000n,
-      to: REPLACEABLE.to,
-      value: "0",
-    });
+    expect(replace).toHaveBeenCalledWith(
+      {
+        cancel,
+        chainId: "ethereum",
+        data: REPLACEABLE.data,
+        gasLimit: 65000,
+        nonce: 4,
+        oldGasPrice: null,
+        oldMaxFee: 40_000_000_000n,
+        oldMaxPriority: 2_000_000_000n,
+        to: REPLACEABLE.to,
+        value: "0",
+      },
+      expect.any(Function),
+    );
     expect(state.activity.map((i) => [i.hash, i.status, i.replacedBy])).toEqual([
       ["0xnew", "pending", null],
       ["0xold", "pending", "0xnew"],
@@ -521,6 +525,87 @@ describe("replacePending", () => {
     vi.spyOn(state.wallet, "replaceTransaction").mockRejectedValue(new Error("underpriced"));
     await expect(state.replacePending(original, false)).rejects.toThrow("underpriced");
     expect(state.activity).toEqual([original]);
+  });
+});
+
+describe("sends whose broadcast did not confirm", () => {
+  const coin = new WalletAsset({
+    symbol: "BNB",
+    name: "BNB",
+    balance: 1,
+    price: 1,
+    change24h: 0,
+    decimals: 18,
+    isNative: true,
+    contract: null,
+  });
+
+  /** A send that signs as `id` and then meets `failure` at the node. */
+  function signsThenFails(id: string, failure: unknown) {
+    return async (_a: string, _c: string, _s: string, _t: string, options?: SendOptions) => {
+      await options?.onSigned?.(id);
+      throw failure;
+    };
+  }
+
+  it("keeps the record of a lost answer pending and warned of across a restart, until its receipt", async () => {
+    const prefs = new MemoryPreferences();
+    const first = await unlocked(undefined, prefs);
+    const send = vi
+      .spyOn(first.state.wallet, "send")
+      .mockImplementation(signsThenFails("0xlost", broadcastUnconfirmed()));
+    await expect(first.state.sendAsset("1", coin, RECIPIENT)).rejects.toThrow(BROADCAST_UNCONFIRMED);
+    expect(first.state.activity.map((i) => [i.hash, i.status])).toEqual([["0xlost", "pending"]]);
+    expect(first.state.pendingUnconfirmed().map((i) => i.hash)).toEqual(["0xlost"]);
+    expect(first.receipts).toHaveBeenCalledWith("bnb", "0xlost");
+    first.state.dispose();
+    expect(send).toHaveBeenCalledTimes(1);
+
+    const { state, receipts } = await unlocked(undefined, prefs);
+    expect(state.pendingUnconfirmed().map((i) => i.hash)).toEqual(["0xlost"]);
+    // On another network, or from another account, nothing is pending unconfirmed.
+    expect(state.pendingUnconfirmed("ethereum")).toEqual([]);
+    expect(state.pendingUnconfirmed("bnb", OTHER)).toEqual([]);
+    const again = vi.spyOn(state.wallet, "send").mockResolvedValue("0xsecond");
+    await expect(state.sendAsset("1", coin, RECIPIENT)).rejects.toThrow(BROADCAST_UNCONFIRMED);
+    expect(again).not.toHaveBeenCalled();
+
+    receipts.mockResolvedValue(receipt("0x1"));
+    await state.recheckPending();
+    expect(state.pendingUnconfirmed()).toEqual([]);
+    expect((await prefs.loadAll()).get("kel.setting.unconfirmedSends")).toBe("[]");
+    expect(await state.sendAsset("1", coin, RECIPIENT)).toBe("0xsecond");
+  });
+
+  it("takes the record back when the node refuses the signed transaction", async () => {
+    const { state, storedList } = await unlocked();
+    vi.spyOn(state.wallet, "send").mockImplementation(
+      signsThenFails("0xrefused", new Error("insufficient funds")),
+    );
+    await expect(state.sendAsset("1", coin, RECIPIENT)).rejects.toThrow("insufficient funds");
+    expect(state.activity).toEqual([]);
+    expect(await storedList()).toEqual([]);
+    expect(state.pendingUnconfirmed()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a lost answer keeps the replacement listed and followed",
+      broadcastUnconfirmed(),
+      [["0xnew", "0xold"], "0xnew"],
+    ],
+    ["a refusal takes it back and unmarks the original", new Error("underpriced"), [["0xold"], null]],
+  ] as const)("replacing: %s", async (_, failure, [hashes, replacedBy]) => {
+    const { state } = await unlocked();
+    const original = item({ hash: "0xold", replaceable: REPLACEABLE });
+    state.activity = [original];
+    vi.spyOn(state.wallet, "replaceTransaction").mockImplementation(async (_request, onSigned) => {
+      await onSigned?.("0xnew");
+      throw failure;
+    });
+    await expect(state.replacePending(original, false)).rejects.toBe(failure);
+    expect(state.activity.map((i) => i.hash)).toEqual(hashes);
+    expect(state.activity.find((i) => i.hash === "0xold")?.replacedBy).toBe(replacedBy);
   });
 });
 
