@@ -211,7 +211,7 @@ describe("the send screen on BNB Chain", () => {
     const fee = page.getByText(/^≈ [\d.]+ ETH in fees$/);
     await fee.waitFor();
     const quote = Number(((await fee.textContent()) ?? "").replace(/^≈ | ETH in fees$/g, ""));
-    await button(page, "Send the whole balance").click();
+    await button(page, /^MAX$/).click();
     const max = Number(await amountField(page).inputValue());
     // Cut, never rounded, to 8 decimals.
     expect(max).toBeCloseTo(balance - 1.5 * quote, 7);

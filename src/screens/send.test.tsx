@@ -121,7 +121,7 @@ describe("SendScreen", () => {
     expect(screen.queryByText(warning)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "USDT" }));
     expect(screen.getByText(warning)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Send the whole balance" }));
+    fireEvent.click(screen.getByRole("button", { name: "MAX" }));
     expect((screen.getByLabelText("Amount (USDT)") as HTMLInputElement).value).toBe("1234.5");
   });
 });

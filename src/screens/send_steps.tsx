@@ -129,12 +129,7 @@ export function EditStep(props: EditStepProps) {
           mono
           onChange={props.onAmount}
           trailing={
-            <button
-              type="button"
-              className="kel-send-mark"
-              aria-label="Send the whole balance"
-              onClick={props.onMax}
-            >
+            <button type="button" className="kel-send-mark" onClick={props.onMax}>
               MAX
             </button>
           }
