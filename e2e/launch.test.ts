@@ -119,6 +119,19 @@ describe("the launch tab", () => {
       expect(await mine.locator(".kel-add-token-contract").textContent()).toBe(
         `${contract.slice(0, 8)}…${contract.slice(-6)}`,
       );
+
+      // A family without contracts: the tab only says it is coming.
+      await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Launch" }).click();
+      await button(page, /^BNB Smart Chain Testnet/).click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: /^Solana/ })
+        .click();
+      await page
+        .getByText("Launching a token on Solana is coming soon. Switch to BNB Chain to launch one today.")
+        .waitFor();
+      expect(await page.getByLabel("Token name").count()).toBe(0);
+      await screenshot(page, "launch-coming-soon", dark);
       expect(errors).toEqual([]);
       await context.close();
     },
