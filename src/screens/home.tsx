@@ -73,7 +73,8 @@ function BalanceBlock() {
   const chain = useAppState((s) => s.chain);
   const address = useAppState((s) => s.address);
 
-  const figure = totalText({ hidden, loading, assetCount, total });
+  const anyKnown = useAppState((s) => s.assets.some((a) => a.balanceKnown));
+  const figure = totalText({ hidden, loading, assetCount, total, anyKnown });
   const copy = async (text: string) => {
     const copied = await copyText(text);
     haptic("light");

@@ -33,6 +33,9 @@ describe("balance block", () => {
     // Known rows stay up while a reload runs.
     { view: { hidden: false, loading: true, assetCount: 2, total: 1234.5 }, text: "$1,234.50" },
     { view: { hidden: false, loading: false, assetCount: 0, total: 0 }, text: "$0.00" },
+    // Not one balance could be read: no total, rather than a zero that reads as funds gone.
+    { view: { hidden: false, loading: false, assetCount: 2, total: 0, anyKnown: false }, text: "—" },
+    { view: { hidden: false, loading: false, assetCount: 2, total: 5, anyKnown: true }, text: "$5.00" },
   ])("total $text", ({ view, text }) => {
     expect(totalText(view)).toBe(text);
   });

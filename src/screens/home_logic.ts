@@ -21,9 +21,12 @@ export function totalText(view: {
   loading: boolean;
   assetCount: number;
   total: number;
+  /** Whether any row's balance is known; a network none of whose balances could be read has no total. */
+  anyKnown?: boolean;
 }): string {
   if (view.hidden) return HIDDEN_TOTAL;
   if (view.loading && view.assetCount === 0) return NO_FIGURE;
+  if (view.assetCount > 0 && view.anyKnown === false) return NO_FIGURE;
   return usd(view.total);
 }
 
