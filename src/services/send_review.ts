@@ -43,9 +43,16 @@ export interface SendOptions {
   readonly onSigned?: OnSigned;
 }
 
-/** The failure of a broadcast whose outcome is not known; `cause` keeps what the node said, if anything. */
-export function broadcastUnconfirmed(cause?: unknown): StateError {
-  return new StateError(BROADCAST_UNCONFIRMED, cause === undefined ? undefined : { cause });
+/** A send that may have gone out: its id (computed from the signed bytes), when known. */
+export type UnconfirmedError = StateError & { readonly hash: string | null };
+
+/**
+ * The failure of a broadcast whose outcome is not known, naming the transaction by `hash`
+ * (null when not known); `cause` keeps what the node said, if anything.
+ */
+export function broadcastUnconfirmed(cause?: unknown, hash: string | null = null): UnconfirmedError {
+  const error = new StateError(BROADCAST_UNCONFIRMED, cause === undefined ? undefined : { cause });
+  return Object.assign(error, { hash });
 }
 
 /** Whether a failure is the one of a transaction that may have gone out. */

@@ -330,7 +330,10 @@ export class EvmSends {
       case "accepted":
         // Another hash is not this transaction: whatever the node did, it did not say it took ours.
         if (outcome.hash.toLowerCase() !== hash) {
-          throw broadcastUnconfirmed(new Error(`The node answered the hash ${outcome.hash}, not ${hash}.`));
+          throw broadcastUnconfirmed(
+            new Error(`The node answered the hash ${outcome.hash}, not ${hash}.`),
+            hash,
+          );
         }
         return hash;
       case "known":
@@ -339,7 +342,7 @@ export class EvmSends {
       case "refused":
         throw outcome.error;
       case "unknown":
-        throw broadcastUnconfirmed(outcome.error);
+        throw broadcastUnconfirmed(outcome.error, hash);
     }
   }
 

@@ -71,15 +71,15 @@ function isStateError(error: unknown): error is Error {
  * no node answered (`unreachable`, or a transport failure) may have delivered the bytes all
  * the same, so it is `BROADCAST_UNCONFIRMED`.
  */
-function broadcastFailure(error: unknown, unreachable: string): unknown {
+function broadcastFailure(error: unknown, unreachable: string, id: string): unknown {
   if (isStateError(error) && error.message !== unreachable) return error;
-  return broadcastUnconfirmed(error);
+  return broadcastUnconfirmed(error, id);
 }
 
 /** The id a node answered must be the one of the bytes signed; anything else is no confirmation. */
 function checkAnswered(answered: string, id: string): string {
   if (answered.toLowerCase() !== id.toLowerCase()) {
-    throw broadcastUnconfirmed(new Error(`The node answered the id ${answered}, not ${id}.`));
+    throw broadcastUnconfirmed(new Error(`The node answered the id ${answered}, not ${id}.`), id);
   }
   return id;
 }
@@ -161,7 +161,7 @@ export async function sendBitcoin(signer: NonEvmSigner, send: NonEvmSend): Promi
     // the same payment from outputs an indexer still lists): failing it would invite a
     // second payment.
     if (isStateError(error) && BITCOIN_ALREADY_SENT.test(error.message)) return txid;
-    throw broadcastFailure(error, BROADCAST_UNREACHABLE);
+    throw broadcastFailure(error, BROADCAST_UNREACHABLE, txid);
   }
   return checkAnswered(answered, txid);
 }
@@ -180,7 +180,7 @@ async function broadcastSolana(
   try {
     answered = await nonEvm.solanaSend(chain, wire);
   } catch (error) {
-    throw broadcastFailure(error, SOLANA_BROADCAST_FAILED);
+    throw broadcastFailure(error, SOLANA_BROADCAST_FAILED, id);
   }
   return checkAnswered(answered, id);
 }
@@ -204,7 +204,7 @@ async function broadcastTron(
   try {
     answered = await nonEvm.tronBroadcast(chain, transaction, signature);
   } catch (error) {
-    throw broadcastFailure(error, TRON_REJECTED);
+    throw broadcastFailure(error, TRON_REJECTED, id);
   }
   // A node that took it without naming any id still took it; the id is the one of the raw data.
   return answered === "" ? id : checkAnswered(answered, id);

@@ -210,6 +210,7 @@ describe("a node whose answer does not confirm the transaction", () => {
     );
     expect(error).toMatchObject({ name: "StateError", message: BROADCAST_UNCONFIRMED });
     const [id = ""] = ids;
+    expect(error).toMatchObject({ hash: id });
     await node.waitMined(id);
     expect(await pendingNonce()).toBe(nonce + 1n);
   });

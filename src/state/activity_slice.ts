@@ -16,7 +16,7 @@ import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type FeeSpeed, isFeeSpeed, type RpcReceipt } from "../services/rpc.ts";
 import {
-  BROADCAST_UNCONFIRMED,
+  broadcastUnconfirmed,
   isBroadcastUnconfirmed,
   type ReviewedFee,
   type SendQuote,
@@ -156,9 +156,9 @@ export class ActivitySlice {
     const origin = { chainId, owner: state.address };
     const speed = this.sendSpeed;
     const contract = asset.isNative ? null : this._contractOf(asset);
-    if (options.insist !== true && this.pendingUnconfirmed(chainId, origin.owner).length > 0) {
-      throw new StateError(BROADCAST_UNCONFIRMED);
-    }
+    const earlier = options.insist === true ? undefined : this.pendingUnconfirmed(chainId, origin.owner)[0];
+    // The earlier send may still go through; another one now may pay twice.
+    if (earlier !== undefined) throw broadcastUnconfirmed(undefined, earlier.hash);
     let recorded: string | null = null;
     const onSigned = async (id: string): Promise<void> => {
       recorded = id;

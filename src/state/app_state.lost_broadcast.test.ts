@@ -120,12 +120,14 @@ describe("a broadcast whose answer is lost", () => {
     // The node took the bytes; the record names them by their own hash.
     expect(await node.rpc("eth_getTransactionByHash", [hash])).toMatchObject({ hash, to });
     expect(state.pendingUnconfirmed().map((i) => i.hash)).toEqual([hash]);
+    expect(lost).toMatchObject({ hash });
 
     // Trying again while it is pending is stopped before anything is signed.
     proxy.reset();
     const nonce = await pendingNonce();
     const again = await failure(state.sendAsset("0.1", BNB, to));
-    expect(again).toMatchObject({ name: "StateError", message: BROADCAST_UNCONFIRMED });
+    // Naming the earlier send, which may still go through.
+    expect(again).toMatchObject({ name: "StateError", message: BROADCAST_UNCONFIRMED, hash });
     expect(await pendingNonce()).toBe(nonce);
     expect(sendsTo(to)).toHaveLength(1);
 
