@@ -18,11 +18,13 @@ describe("HomeScreen", () => {
   it("writes no figure while the first load runs, and says when the network could not be reached", async () => {
     const world = await openWorld({ stage: "ready", views: { ready: () => <HomeScreen /> } });
     await world.settle();
-    // Offline, every balance reads 0 and no price is known: the rows say "—" for their value.
-    expect(text(".kel-home-total")).toBe("$0.00");
-    expect(Array.from(document.querySelectorAll(".kel-home-asset-value"), (e) => e.textContent)).toContain(
-      "—",
-    );
+    // Offline, no balance can be read: no total, no figure in any row (never a 0), and the
+    // network's notice.
+    expect(text(".kel-home-total")).toBe("—");
+    expect(
+      new Set(Array.from(document.querySelectorAll(".kel-home-asset-value"), (e) => e.textContent)),
+    ).toEqual(new Set(["—"]));
+    screen.getByText("Could not reach BNB Chain — balances may be out of date.");
 
     act(() => {
       world.state.assets = [];
