@@ -144,14 +144,31 @@ function decodeBase58(text: string, params: BitcoinParams): Decoded {
   return fail(known ? OTHER_NETWORK : NOT_AN_ADDRESS);
 }
 
-/** BIP-340 lift_x: true when the 32 bytes are the x coordinate of a point on secp256k1. */
-function isXOnlyPoint(x: Uint8Array): boolean {
-  try {
-    secp256k1.Point.fromBytes(Uint8Array.of(0x02, ...x)).assertValidity();
-    return true;
-  } catch {
-    return false;
+/** The field prime of secp256k1. */
+const P = 2n ** 256n - 2n ** 32n - 977n;
+
+function powMod(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  let b = base % modulus;
+  for (let e = exponent; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * b) % modulus;
+    b = (b * b) % modulus;
   }
+  return result;
+}
+
+/**
+ * BIP-340 lift_x: true when the 32 bytes are the x coordinate of a point on secp256k1
+ * (x < p and x^3 + 7 a square mod p; p = 3 mod 4, so the root is c^((p+1)/4)). Plain
+ * bigint arithmetic: the page checks addresses without carrying the curve library.
+ */
+function isXOnlyPoint(x: Uint8Array): boolean {
+  if (x.length !== 32) return false;
+  const value = BigInt(`0x${Array.from(x, (b) => b.toString(16).padStart(2, "0")).join("")}`);
+  if (value >= P) return false;
+  const c = (value ** 3n + 7n) % P;
+  const y = powMod(c, (P + 1n) / 4n, P);
+  return (y * y) % P === c;
 }
 
 function fail(problem: string): Decoded {
