@@ -1,9 +1,8 @@
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha512 } from "@noble/hashes/sha2.js";
 import type { HDKey } from "@scure/bip32";
-import { concatBytes, utf8ToBytes, wipe } from "./util/bytes.ts";
+import { HARDENED, hmacSha512, secretBytes } from "./bip32.ts";
+import { utf8ToBytes, wipe } from "./util/bytes.ts";
 
-const HARDENED = 0x8000_0000;
+const ED25519_SEED = utf8ToBytes("ed25519 seed");
 
 export function evmPath(index: number): string {
   return `m/44'/60'/0'/0/${index}`;
@@ -27,15 +26,18 @@ export interface Secp256k1Key {
   publicKey: Uint8Array;
 }
 
-/** BIP-32: derive the node at `path` below the master key. */
+/**
+ * BIP-32: derive the node at `path` below a @scure/bip32 master key. For tools that hold
+ * such a key; sessions derive with ./bip32.ts, which leaves no copy of a node key behind.
+ */
 export function deriveSecp256k1(root: HDKey, path: string): Secp256k1Key {
   const node = root.derive(path);
+  // The getter hands out a fresh copy: that copy is the caller's key, nothing else is kept.
   const privateKey = node.privateKey;
   const publicKey = node.publicKey;
-  if (!privateKey || !publicKey) throw new Error("Key derivation failed.");
-  const key = { privateKey: Uint8Array.from(privateKey), publicKey: Uint8Array.from(publicKey) };
   node.wipePrivateData();
-  return key;
+  if (!privateKey || !publicKey) throw new Error("Key derivation failed.");
+  return { privateKey, publicKey: Uint8Array.from(publicKey) };
 }
 
 /**
@@ -45,16 +47,19 @@ export function deriveSecp256k1(root: HDKey, path: string): Secp256k1Key {
  */
 export function deriveEd25519(seed: Uint8Array, path: string): Uint8Array {
   const steps = parseHardenedPath(path);
-  let node = hmac(sha512, utf8ToBytes("ed25519 seed"), seed);
+  // Every buffer that holds a node's key is a secret buffer, wiped once the next step has it.
+  let node = hmacSha512(ED25519_SEED, seed);
+  const data = secretBytes(37);
   for (const step of steps) {
-    const index = new Uint8Array(4);
-    new DataView(index.buffer).setUint32(0, step, false);
-    const data = concatBytes(new Uint8Array([0]), node.subarray(0, 32), index);
-    const next = hmac(sha512, node.subarray(32), data);
-    wipe(node, data);
+    data.set(node.subarray(0, 32), 1);
+    new DataView(data.buffer).setUint32(33, step, false);
+    const next = hmacSha512(node.subarray(32), data);
+    wipe(node);
     node = next;
   }
-  const key = Uint8Array.from(node.subarray(0, 32));
+  wipe(data);
+  const key = secretBytes(32);
+  key.set(node.subarray(0, 32));
   wipe(node);
   return key;
 }

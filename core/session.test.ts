@@ -39,10 +39,15 @@ describe("session keys", () => {
   it("wipes every kept key, the seed and the master node when the session closes", () => {
     const table = new TableWithOne();
     const { session } = table;
-    const kept = [session.secp256k1(evmPath(0)).privateKey, session.ed25519(solanaPath(0)), session.seed];
+    const kept = [
+      session.secp256k1(evmPath(0)).privateKey,
+      session.ed25519(solanaPath(0)),
+      session.seed,
+      session.root.key,
+      session.root.chainCode,
+    ];
     table.close();
     for (const bytes of kept) expect(bytes.every((b) => b === 0)).toBe(true);
-    expect(session.root.privateKey).toBeNull();
     expect(() => table.session).toThrow("closed");
   });
 

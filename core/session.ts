@@ -1,9 +1,8 @@
-import { HDKey } from "@scure/bip32";
-import { deriveEd25519, deriveSecp256k1, type Secp256k1Key } from "./derive.ts";
+import { type Bip32Node, childNode, HARDENED, masterNode, secretBytes, wipeNode } from "./bip32.ts";
+import { deriveEd25519, type Secp256k1Key } from "./derive.ts";
 import { phraseToSeed } from "./mnemonic.ts";
 import { wipe } from "./util/bytes.ts";
 
-const HARDENED = 0x8000_0000;
 /** Keys of each kind (and BIP-32 nodes) a session keeps; the oldest is wiped first past this. */
 const KEPT = 256;
 
@@ -12,16 +11,18 @@ const KEPT = 256;
  * derived from them so far. Deriving a BIP-32 key costs a point multiplication per level,
  * so each key and each node on its path is derived once per session and kept until the
  * session closes, when every one of them is wiped with the seed and the master node.
+ * Derivation itself leaves no copy of a node key anywhere (see ./bip32.ts), so once the
+ * session is wiped no key of it is left in memory.
  */
 export class Session {
-  private readonly nodes = new Map<string, HDKey>();
+  private readonly nodes = new Map<string, Bip32Node>();
   private readonly secp256k1Keys = new Map<string, Secp256k1Key>();
   private readonly ed25519Keys = new Map<string, Uint8Array>();
+  readonly root: Bip32Node;
 
-  constructor(
-    readonly seed: Uint8Array,
-    readonly root: HDKey,
-  ) {}
+  constructor(readonly seed: Uint8Array) {
+    this.root = masterNode(seed);
+  }
 
   /** BIP-32: the secp256k1 key pair at `path`. Owned by the session: callers must not keep or change it. */
   secp256k1(path: string): Secp256k1Key {
@@ -29,9 +30,10 @@ export class Session {
     if (!key) {
       const cut = path.lastIndexOf("/");
       if (cut < 1) throw new Error("Malformed derivation path.");
-      const leaf = path.slice(cut + 1);
-      childIndex(leaf);
-      key = deriveSecp256k1(this.node(path.slice(0, cut)), `m/${leaf}`);
+      const child = childNode(this.node(path.slice(0, cut)), childIndex(path.slice(cut + 1)));
+      // A leaf is never a parent: its chain code is not needed.
+      wipe(child.chainCode);
+      key = { privateKey: child.key, publicKey: child.publicKey };
       keep(this.secp256k1Keys, path, key, (k) => wipe(k.privateKey));
     }
     return key;
@@ -49,25 +51,25 @@ export class Session {
 
   /** Wipes the seed, the master node and every key derived in the session. */
   wipe(): void {
-    for (const node of this.nodes.values()) node.wipePrivateData();
+    for (const node of this.nodes.values()) wipeNode(node);
     for (const key of this.secp256k1Keys.values()) wipe(key.privateKey);
     for (const secret of this.ed25519Keys.values()) wipe(secret);
     this.nodes.clear();
     this.secp256k1Keys.clear();
     this.ed25519Keys.clear();
     wipe(this.seed);
-    this.root.wipePrivateData();
+    wipeNode(this.root);
   }
 
   /** The BIP-32 node at `path`, one child step from the nearest node derived before. */
-  private node(path: string): HDKey {
+  private node(path: string): Bip32Node {
     if (path === "m") return this.root;
     let node = this.nodes.get(path);
     if (!node) {
       const cut = path.lastIndexOf("/");
       if (cut < 1) throw new Error("Malformed derivation path.");
-      node = this.node(path.slice(0, cut)).deriveChild(childIndex(path.slice(cut + 1)));
-      keep(this.nodes, path, node, (n) => n.wipePrivateData());
+      node = childNode(this.node(path.slice(0, cut)), childIndex(path.slice(cut + 1)));
+      keep(this.nodes, path, node, wipeNode);
     }
     return node;
   }
@@ -98,9 +100,14 @@ export class SessionTable {
   private next = 1n;
 
   open(phrase: string): bigint {
-    const seed = phraseToSeed(phrase);
+    // The seed moves at once into a buffer the collector never copies.
+    const derived = phraseToSeed(phrase);
+    const seed = secretBytes(derived.length);
+    seed.set(derived);
+    wipe(derived);
+    const session = new Session(seed);
     const handle = this.next++;
-    this.sessions.set(handle, new Session(seed, HDKey.fromMasterSeed(seed)));
+    this.sessions.set(handle, session);
     return handle;
   }
 
