@@ -22,8 +22,8 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser, PASSWORD, VIEWPORT } from "../e2e/browser.ts";
 import { importWallet } from "../e2e/flows.ts";
+import { preview } from "../e2e/serve.ts";
 import { SANDBOX_PHRASE } from "../sandbox/accounts.ts";
-import { freePort } from "../sandbox/ports.ts";
 
 const RUNS = 5;
 const BALANCE_OF = "0x70a08231";
@@ -75,35 +75,6 @@ function finished(child: ChildProcess, what: string): Promise<void> {
       code === 0 ? done() : fail(new Error(`${what} failed (${code}):\n${errors}`)),
     );
   });
-}
-
-async function serve(root: string, outDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const args = [
-    "preview",
-    "--mode",
-    "sandbox",
-    "--outDir",
-    outDir,
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(port),
-  ];
-  const child = vite(root, [...args, "--strictPort", "--bypass-lock"], {});
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`vite preview exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return { url, child };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  stopChild(child);
-  throw new Error(`vite preview did not answer at ${url}`);
 }
 
 function stopChild(child: ChildProcess): void {
@@ -347,7 +318,7 @@ async function setUp(root: string, browser: Browser): Promise<Setup> {
   try {
     const env = { KEL_OUT_DIR: setup.outDir, KEL_SANDBOX: JSON.stringify(setup.world.endpoints) };
     await finished(vite(root, ["build", "--mode", "sandbox", "--logLevel", "error"], env), "vite build");
-    setup.server = await serve(root, setup.outDir);
+    setup.server = await preview(setup.outDir, root);
     setup.vault = await sealedVault(browser, setup.server.url);
   } catch (error) {
     await tearDown(setup);

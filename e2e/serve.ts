@@ -4,6 +4,7 @@
 // and killed when the run ends.
 import { type ChildProcess, spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
 import { freePort } from "../sandbox/ports.ts";
@@ -67,10 +68,11 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`vite preview did not answer at ${url}`);
 }
 
-async function preview(outDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** Serves a built app; `root` is the checkout whose vite runs (this one, or another for the benches). */
+export async function preview(outDir: string, root = ROOT): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
-    VITE,
+    join(root, "node_modules", ".bin", "vite"),
     [
       "preview",
       "--mode",
@@ -85,7 +87,7 @@ async function preview(outDir: string): Promise<{ url: string; child: ChildProce
       // The two previews of this project run side by side, each on its own port.
       "--bypass-lock",
     ],
-    { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
+    { cwd: root, stdio: ["ignore", "ignore", "pipe"] },
   );
   let errors = "";
   child.stderr?.on("data", (d: Buffer) => {
