@@ -39,9 +39,14 @@ export function isKelApiException(error: unknown): error is KelApiException {
   return (
     typeof error === "object" &&
     error !== null &&
-    (error as { name?: unknown }).name === "KelApiException" &&
-    typeof (error as { status?: unknown }).status === "number" &&
-    typeof (error as { code?: unknown }).code === "string"
+    "name" in error &&
+    error.name === "KelApiException" &&
+    "status" in error &&
+    typeof error.status === "number" &&
+    "code" in error &&
+    typeof error.code === "string" &&
+    "message" in error &&
+    typeof error.message === "string"
   );
 }
 
