@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeAllSheets } from "../design/sheets.tsx";
 import { WalletAsset } from "../models/asset.ts";
 import { StateError } from "../services/state_error.ts";
+import { useAppState } from "../state/app_scope.tsx";
 import { openWorld } from "./fixtures/wallet_world.tsx";
 import { SendScreen } from "./send.tsx";
 import { FEE_WENT_UP, NOT_CONFIRMED } from "./send_logic.ts";
@@ -41,6 +42,10 @@ async function openSend(assets: readonly WalletAsset[] = [row("BNB", 2)]) {
   });
   await world.settle();
   return world;
+}
+
+function WhenSending() {
+  return useAppState((s) => s.sub) === "send" ? <SendScreen /> : null;
 }
 
 const heading = () => screen.getByRole("heading").textContent;
@@ -123,5 +128,27 @@ describe("SendScreen", () => {
     expect(screen.getByText(warning)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "MAX" }));
     expect((screen.getByLabelText("Amount (USDT)") as HTMLInputElement).value).toBe("1234.5");
+  });
+
+  it("shows and uses only the quotes it asked for, not those another network left behind", async () => {
+    // The screen opens with the sub-screen, as in the shell: after the quotes are stubbed.
+    const world = await openWorld({ stage: "ready", views: { ready: () => <WhenSending /> } });
+    const { state } = world;
+    await world.settle();
+    let answer: () => void = () => {};
+    state.loadFeeQuotes = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
+    await act(async () => {
+      state.feeQuotes = new Map([["normal", "0.5"]]);
+      state.assets = [row("BNB", 2)];
+      state.sub = "send";
+      state.notifyListeners();
+    });
+    expect(screen.getByText("Only the tip changes — the base fee is set by the network.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "MAX" }));
+    expect((screen.getByLabelText("Amount (BNB)") as HTMLInputElement).value).toBe("2");
+    await act(async () => answer());
+    expect(screen.getByText("≈ 0.5 BNB in fees")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "MAX" }));
+    expect((screen.getByLabelText("Amount (BNB)") as HTMLInputElement).value).toBe("1.25");
   });
 });

@@ -53,6 +53,8 @@ export function SendScreen({ gasFreeFor = noGasFree }: SendScreenProps) {
   return <SendBody key={`${chain.id}:${address ?? ""}`} chain={chain} gasFreeFor={gasFreeFor} />;
 }
 
+const NO_QUOTES: ReadonlyMap<string, string> = new Map();
+
 interface Outcome {
   readonly hash: string | null;
   /** The text that replaces the sent note when the network did not confirm the broadcast. */
@@ -64,7 +66,7 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   const shown = useStillShown();
   const assets = useAppState((s) => s.assets);
   const sendSpeed = useAppState((s) => s.sendSpeed);
-  const feeQuotes = useAppState((s) => s.feeQuotes);
+  const loadedQuotes = useAppState((s) => s.feeQuotes);
   const contacts = useAppState((s) => s.contacts);
   const activity = useAppState((s) => s.activity);
   const history = useAppState((s) => s.history);
@@ -82,6 +84,10 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   // The fee the review showed when the user confirmed: what the send was agreed at. Kept for
   // the send operation, which prices the transaction afresh for now.
   const reviewedFee = useRef<string | null>(null);
+  // The state keeps the quotes of the last network asked until new ones arrive: only those
+  // asked for by this screen are shown and used.
+  const [quotesAsked, setQuotesAsked] = useState(false);
+  const feeQuotes = quotesAsked ? loadedQuotes : NO_QUOTES;
 
   const asset = resolveAsset(assets, assetSymbol);
   const symbol = asset?.symbol ?? chain.symbol;
@@ -122,7 +128,9 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   }, [state]);
 
   const loadFee = () => {
-    void state.loadFeeQuotes();
+    void state.loadFeeQuotes().then(() => {
+      if (shown.current) setQuotesAsked(true);
+    });
     state.wallet.estimateTransferFee(chain.id).then(
       (fee) => {
         if (shown.current) setFeeEstimate(fee);
