@@ -192,6 +192,33 @@ export async function esploraUtxos(
   throw new StateError(OUTPUTS_UNREACHABLE);
 }
 
+/** Whether the network holds a transaction: in a block, only in the mempool, or not as far as any indexer knows. */
+export type SentStatus = "confirmed" | "failed" | "received" | null;
+
+/**
+ * What the indexers know of a transaction: "confirmed" once in a block, "received" while it
+ * waits in the mempool, null when no indexer knows it (or none answered). Never fails.
+ */
+export async function esploraTxStatus(
+  http: HttpClient,
+  urls: readonly string[],
+  txid: string,
+): Promise<SentStatus> {
+  if (!TXID.test(txid)) return null;
+  for (const base of urls) {
+    try {
+      const reply = await http.get(endpoint(base, `/tx/${txid}/status`), BITCOIN_TIMEOUT_MS);
+      if (reply.status !== 200) continue;
+      const json = parseJson(reply.body);
+      if (isJsonObject(json) && typeof json.confirmed === "boolean")
+        return json.confirmed ? "confirmed" : "received";
+    } catch {
+      // Asked again at the next look; another indexer may know.
+    }
+  }
+  return null;
+}
+
 /**
  * Sends a signed transaction and gives its id. A 400 is the node's refusal and ends the
  * broadcast with its text (another indexer would refuse it alike); any other status tries

@@ -9,7 +9,9 @@ import {
   esploraBalance,
   esploraBroadcast,
   esploraFeeRate,
+  esploraTxStatus,
   esploraUtxos,
+  type SentStatus,
 } from "./bitcoin_api.ts";
 import { isJsonObject, type JsonObject, parseJsonExact } from "./json.ts";
 import {
@@ -29,6 +31,7 @@ import {
   SPL_TOKEN_PROGRAM_ID,
   sendOutcomeFromReply,
   signatureOfWire,
+  signatureStatusFromReply,
   solanaRequest,
   tokenTotalsFromReply,
   transferCheckOf,
@@ -139,6 +142,23 @@ export class NonEvmBalances {
   /** Broadcasts a signed transaction and gives its id; a node's refusal is a state error with its text. */
   bitcoinBroadcast(chain: NativeChain, hex: string): Promise<string> {
     return esploraBroadcast(this.http, chain.rpcUrls, hex);
+  }
+
+  /**
+   * What the network knows of a sent transaction (Bitcoin txid, Solana signature): in a
+   * block, waiting, or nothing as far as it says. Null for Tron and other families. Never fails.
+   */
+  async sentStatus(chain: NativeChain, id: string): Promise<SentStatus> {
+    switch (chain.kind) {
+      case "bitcoin":
+        return esploraTxStatus(this.http, chain.rpcUrls, id);
+      case "solana": {
+        const request = solanaRequest("getSignatureStatuses", [[id], { searchTransactionHistory: true }]);
+        return this._firstSolana(chain, request, signatureStatusFromReply);
+      }
+      default:
+        return null;
+    }
   }
 
   // --- Solana ---

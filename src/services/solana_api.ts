@@ -144,6 +144,22 @@ export function sendOutcomeFromReply(reply: unknown): SendOutcome | null {
     : null;
 }
 
+/**
+ * "getSignatureStatuses" for one signature: "confirmed" once the cluster confirmed it
+ * without an error, "failed" when it landed with one, "received" while it is only
+ * processed, null when the cluster does not know it (or the reply says nothing).
+ */
+export function signatureStatusFromReply(reply: unknown): "confirmed" | "failed" | "received" | null {
+  const result = resultOf(reply);
+  if (!isJsonObject(result) || !Array.isArray(result.value)) return null;
+  const values: unknown[] = result.value;
+  const status = values[0];
+  if (!isJsonObject(status)) return null;
+  if (status.err !== null && status.err !== undefined) return "failed";
+  const level = status.confirmationStatus;
+  return level === "confirmed" || level === "finalized" ? "confirmed" : "received";
+}
+
 const ALREADY_PROCESSED = "this transaction has already been processed";
 
 /**

@@ -457,6 +457,7 @@ describe("Bitcoin outputs of every type, and hostile indexers", () => {
     const [txid = ""] = ids;
     const found = await fetch(`${bitcoin().url}/tx/${txid}/status`);
     expect(found.status).toBe(delivered ? 200 : 404);
+    expect(await wallet.sentStatus("bitcoin", txid)).toBe(delivered ? "confirmed" : null);
   });
 });
 
@@ -483,6 +484,7 @@ describe("Solana broadcasts that do not confirm", () => {
       }
       expect(ids[0]).toMatch(/^[1-9A-HJ-NP-Za-km-z]{64,88}$/);
       expect(solana().balance(to)).toBe(SOL + arrived);
+      expect(await wallet.sentStatus("solana", ids[0] ?? "")).toBe(arrived > 0n ? "confirmed" : null);
     },
   );
 });

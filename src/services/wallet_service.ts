@@ -16,8 +16,8 @@ import type { OnSigned, SendOptions, SendQuote } from "./send_review.ts";
 import { StateError } from "./state_error.ts";
 import { TokenRegistry, tokenRegistry } from "./token_registry.ts";
 import { VaultStore } from "./vault_store.ts";
-import { WalletAccounts, type WalletNative } from "./wallet_accounts.ts";
 import type { AccountLinkRequest, LinkNative } from "./wallet_account_link.ts";
+import { WalletAccounts, type WalletNative } from "./wallet_accounts.ts";
 import { tokenArtifact } from "./wallet_artifact.ts";
 import { type AssetNative, WalletAssets } from "./wallet_assets.ts";
 import type { DeployResult } from "./wallet_deploy.ts";
@@ -249,6 +249,21 @@ export class WalletService {
    */
   receiptFor(chainId: string, hash: string): Promise<RpcReceipt | null> {
     return this._evm.receiptFor(chainId, hash);
+  }
+
+  /**
+   * What a Bitcoin or Solana network knows of a transaction this wallet sent: "confirmed",
+   * "failed", "received" (waiting to be included) or null (not known, or no answer). Null on
+   * every other network. Never fails.
+   */
+  async sentStatus(chainId: string, id: string): Promise<"confirmed" | "failed" | "received" | null> {
+    const chain = this._holder.knownChain(chainId);
+    if (chain === null || (chain.kind !== "bitcoin" && chain.kind !== "solana")) return null;
+    try {
+      return await (await this._parts.reader.get()).sentStatus(chain, id);
+    } catch {
+      return null;
+    }
   }
 
   // --- assets ---

@@ -316,19 +316,34 @@ export class ActivitySlice {
    * Follows one EVM transaction until its receipt arrives (confirmed or failed) or the
    * wait ends (it stays pending); a change is stored and notified, and a confirmation
    * refreshes the assets. Other families have no receipt to wait for: their records stay
-   * pending. Never throws.
+   * pending, except an unconfirmed send (a lost broadcast answer), whose network is asked
+   * once whether it is in a block. Never throws.
    */
   async _watch(hash: string, chainId: string): Promise<void> {
     const state = this._state;
-    if (!state.wallet.chains.some((c) => c.id === chainId && c.isEvm)) return;
-    let receipt: RpcReceipt | null;
-    try {
-      receipt = await state.wallet.receiptFor(chainId, hash);
-    } catch {
-      return;
+    let status: TxStatus;
+    if (state.wallet.chains.some((c) => c.id === chainId && c.isEvm)) {
+      let receipt: RpcReceipt | null;
+      try {
+        receipt = await state.wallet.receiptFor(chainId, hash);
+      } catch {
+        return;
+      }
+      if (receipt === null) return;
+      status = receipt.status === "0x1" ? TxStatus.confirmed : TxStatus.failed;
+    } else {
+      // Other families stay pending, except a send no node confirmed taking: it would warn
+      // every later send for good, so the network is asked once per look whether it landed.
+      if (!this._unconfirmed.has(hash)) return;
+      let seen: Awaited<ReturnType<typeof state.wallet.sentStatus>>;
+      try {
+        seen = await state.wallet.sentStatus(chainId, hash);
+      } catch {
+        return;
+      }
+      if (seen !== "confirmed" && seen !== "failed") return;
+      status = seen === "confirmed" ? TxStatus.confirmed : TxStatus.failed;
     }
-    if (receipt === null) return;
-    const status = receipt.status === "0x1" ? TxStatus.confirmed : TxStatus.failed;
     // One synchronous read-modify-write of the current list: another watch may have landed
     // while this one waited, and its update must survive. Confirmed and failed are final.
     let changed = false;

@@ -577,6 +577,29 @@ describe("sends whose broadcast did not confirm", () => {
     expect(await state.sendAsset("1", coin, RECIPIENT)).toBe("0xsecond");
   });
 
+  it("asks a Bitcoin network whether an unconfirmed send landed, and only such a send", async () => {
+    const { state } = await unlocked();
+    await state.setChain("bitcoin");
+    vi.spyOn(state.wallet, "send").mockImplementation(
+      signsThenFails("ab".repeat(32), broadcastUnconfirmed()),
+    );
+    const status = vi.spyOn(state.wallet, "sentStatus").mockResolvedValue("received");
+    const btc = new WalletAsset({ ...coin, symbol: "BTC", decimals: 8 });
+    await expect(state.sendAsset("0.001", btc, "bc1qrecipient")).rejects.toThrow(BROADCAST_UNCONFIRMED);
+    await flush();
+    // In the mempool: still pending, and still a reason to think twice before paying again.
+    expect(status).toHaveBeenCalledWith("bitcoin", "ab".repeat(32));
+    expect(state.pendingUnconfirmed()).toHaveLength(1);
+
+    state.activity = [...state.activity, item({ hash: "cd".repeat(32), chainId: "bitcoin" })];
+    status.mockClear();
+    status.mockResolvedValue("confirmed");
+    await state.recheckPending();
+    expect(status.mock.calls).toEqual([["bitcoin", "ab".repeat(32)]]);
+    expect(state.activity.map((i) => i.status)).toEqual([TxStatus.confirmed, TxStatus.pending]);
+    expect(state.pendingUnconfirmed()).toEqual([]);
+  });
+
   it("takes the record back when the node refuses the signed transaction", async () => {
     const { state, storedList } = await unlocked();
     vi.spyOn(state.wallet, "send").mockImplementation(
