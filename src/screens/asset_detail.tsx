@@ -3,7 +3,7 @@
 // explorer link and the latest transactions. A view over AppState; the chart is started by
 // opening the asset and reloaded by the timeframe chips.
 import { useMemo } from "react";
-import { amount, usd } from "../design/format.ts";
+import { usd } from "../design/format.ts";
 import { KelIcon } from "../design/icons.tsx";
 import { addressUrl, openExternal, tokenUrl } from "../design/links.ts";
 import { PriceChart } from "../design/price_chart.tsx";
@@ -30,7 +30,7 @@ import {
   TIMEFRAMES,
   type Timeframe,
 } from "./asset_detail_logic.ts";
-import { balanceDecimals, HIDDEN_FIGURE, NO_FIGURE } from "./home_logic.ts";
+import { assetValue, balanceFigure, HIDDEN_FIGURE } from "./home_logic.ts";
 import "../design/readable.css";
 import { _stuck, ReplaceActions } from "./_parts/activity_row.tsx";
 import "./_parts/activity_row.css";
@@ -95,13 +95,9 @@ function AssetDetail({ asset }: { asset: WalletAsset }) {
             <AssetBadge text={asset.symbol.slice(0, 1)} native={asset.isNative} size={40} />
             <div className="kel-asset-balance-text">
               <span className="kel-asset-balance-amount">
-                {hidden
-                  ? HIDDEN_FIGURE
-                  : `${amount(asset.balance, balanceDecimals(asset.price))} ${asset.symbol}`}
+                {hidden ? HIDDEN_FIGURE : `${balanceFigure(asset, false)} ${asset.symbol}`}
               </span>
-              <span className="kel-asset-balance-value">
-                {asset.hasPrice ? (hidden ? HIDDEN_FIGURE : usd(asset.value)) : NO_FIGURE}
-              </span>
+              <span className="kel-asset-balance-value">{assetValue(asset, hidden)}</span>
             </div>
           </div>
         </section>
