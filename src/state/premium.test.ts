@@ -84,6 +84,8 @@ function setup(
         return `sig:${request.chainId}`;
       },
     },
+    assets: [],
+    chainId: "bnb",
     notifyListeners: () => {
       notified++;
     },

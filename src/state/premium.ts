@@ -13,11 +13,11 @@ import {
   signInConfigured as builtSignIn,
   firebaseConfig,
 } from "../config/sign_in.ts";
+import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import type { SandboxGoogleAccount, SignedInUser, SignInProvider } from "../platform/sign_in.ts";
 import { signInRedirectPending } from "../platform/sign_in_redirect.ts";
-import type { JsonObject } from "../services/json.ts";
 import {
   badReply,
   isKelApiException,
@@ -31,6 +31,21 @@ import {
 import { StateError } from "../services/state_error.ts";
 import type { AccountLinkRequest } from "../services/wallet_account_link.ts";
 import { LazyPart } from "../services/wallet_lazy.ts";
+import {
+  type AiAnalysis,
+  type AiLanguage,
+  analysePortfolio,
+  scanToken,
+  type TokenScan,
+} from "./premium_analysis.ts";
+import {
+  checkIn,
+  type KelLaunch,
+  type MiningRewards,
+  miningRewards,
+  refreshMining,
+  securityCheckup,
+} from "./premium_rewards.ts";
 
 export type { SandboxGoogleAccount } from "../platform/sign_in.ts";
 
@@ -44,6 +59,10 @@ export interface PremiumHost {
     addressFor(networkId: string): string | null;
     signAccountLink(request: AccountLinkRequest): Promise<string>;
   };
+  /** The assets of the selected network, for the portfolio analysis. */
+  readonly assets: readonly WalletAsset[];
+  /** The selected wallet network ("bnb"). */
+  readonly chainId: string;
   notifyListeners(): void;
 }
 
@@ -125,7 +144,7 @@ export class PremiumController {
   /** The last "/config" reply. */
   config: KelConfig | null = null;
   /** The last "/launch" reply. */
-  launch: JsonObject | null = null;
+  launch: KelLaunch | null = null;
   /** An operation run through `_run` is in progress. */
   busy = false;
   /** The text of the last failed operation. */
@@ -134,11 +153,12 @@ export class PremiumController {
   done: string | null = null;
   /** Set once an SMS code was sent; cleared when the sign-in completes. */
   verificationId: string | null = null;
-  scanResult: JsonObject | null = null;
-  analysis: JsonObject | null = null;
+  scanResult: TokenScan | null = null;
+  analysis: AiAnalysis | null = null;
 
   private readonly _listeners = new Set<PremiumListener>();
   private readonly _signIn: LazyPart<SignInProvider>;
+  private readonly _http: HttpClient;
 
   constructor(app: PremiumHost, deps: PremiumDeps = {}) {
     this.app = app;
@@ -150,7 +170,9 @@ export class PremiumController {
       ...deps.build,
     };
     const url = this.build.backendUrl;
-    this.api = url === null ? null : new KelApi(url, new HttpClient(deps.fetch, deps.clock));
+    // The one client of the backend: it lives as long as the application (see `close`).
+    this._http = new HttpClient(deps.fetch, deps.clock);
+    this.api = url === null ? null : new KelApi(url, this._http);
     this._signIn = new LazyPart(deps.signIn ?? firebaseProvider);
   }
 
@@ -170,17 +192,24 @@ export class PremiumController {
     this.app.notifyListeners();
   }
 
+  /** Ends the backend requests in flight, for good: the application is going away. */
+  close(): void {
+    this._http.close();
+  }
+
   // --- the session ---
 
   /**
    * Applies the stored session after an unlock or a wallet creation: reloads `config`, and
    * with a stored token (and the services on in this edition) the account. A 401 forgets the
-   * session; every other failure leaves the state as it was. Reports nothing; notifies once.
-   * A Google redirect this tab came back from is finished afterwards, as a sign-in.
+   * session; every other failure leaves the state as it was. Reports nothing; notifies once
+   * when anything changed. A Google redirect this tab came back from is finished
+   * afterwards, as a sign-in.
    */
   async restore(): Promise<void> {
     const api = this.api;
     if (api === null) return;
+    const before = [this.config, this.me, api.token];
     try {
       this.config = kelConfigFromJson(await api.config());
     } catch {
@@ -200,7 +229,8 @@ export class PremiumController {
         if (isKelApiException(error) && error.status === 401) await this._forgetQuietly();
       }
     }
-    this.notifyListeners();
+    const after = [this.config, this.me, api.token];
+    if (after.some((value, i) => value !== before[i])) this.notifyListeners();
     if (this.build.signInConfigured && signInRedirectPending()) void this._finishRedirect();
   }
 
@@ -284,6 +314,33 @@ export class PremiumController {
       },
       { done: "Account deleted" },
     );
+  }
+
+  // --- mining and analysis (premium_rewards.ts, premium_analysis.ts) ---
+
+  /** The signed-in account's rewards record; null when signed out or without one. */
+  get rewards(): MiningRewards | null {
+    return miningRewards(this.me);
+  }
+
+  refreshMining(): Promise<void> {
+    return refreshMining(this);
+  }
+
+  checkIn(): Promise<void> {
+    return checkIn(this);
+  }
+
+  securityCheckup(): Promise<void> {
+    return securityCheckup(this);
+  }
+
+  analysePortfolio(language: AiLanguage): Promise<void> {
+    return analysePortfolio(this, language);
+  }
+
+  scanToken(address: string, language: AiLanguage): Promise<void> {
+    return scanToken(this, address, language);
   }
 
   // --- the wrapper and its helpers ---

@@ -164,13 +164,22 @@ export async function refreshMining(host: RewardsHost): Promise<void> {
     host.done = null;
   } catch (error) {
     if (isKelApiException(error)) {
-      if (error.status === 401 && token !== null && api.token === token) await host._forgetSession();
+      if (error.status === 401 && token !== null && api.token === token) await forgetQuietly(host);
       host.error = error.message;
     } else {
       host.error = MINING_UNREACHABLE;
     }
   }
   host.notifyListeners();
+}
+
+/** Forgets the session; a store that cannot be written must not turn the refresh into a failure. */
+async function forgetQuietly(host: RewardsHost): Promise<void> {
+  try {
+    await host._forgetSession();
+  } catch {
+    // The token and the account are gone in memory; the stored session is replaced at the next sign-in.
+  }
 }
 
 function awardedPoints(reply: JsonObject): number | null {
