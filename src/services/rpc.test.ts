@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { formatUnits, humanizeRpcError, parseUnits, RpcException, speedPercent } from "./rpc.ts";
+import type { FetchLike } from "../platform/http_client.ts";
+import { EvmRpc, formatUnits, humanizeRpcError, parseUnits, RpcException, speedPercent } from "./rpc.ts";
 import { StateError } from "./state_error.ts";
 
 const E18 = 10n ** 18n;
@@ -260,5 +261,39 @@ describe("RpcException", () => {
     expect(String(error)).toBe(text);
     expect(error.name).toBe("RpcException");
     expect(error.code).toBe(code);
+  });
+});
+
+describe("broadcast", () => {
+  const A = "http://a.test/rpc";
+  const B = "http://b.test/rpc";
+  type Answer = { result: unknown } | { error: { code: number; message: string } } | number | Error;
+  const nodeError = (message: string) => ({ error: { code: -32000, message } });
+
+  /** Two endpoints answering from a table; a number is an HTTP status, an Error a lost connection. */
+  function rpcOver(answers: Record<string, Answer>): EvmRpc {
+    const fetch: FetchLike = async (url) => {
+      const answer = answers[url] ?? 404;
+      if (answer instanceof Error) throw answer;
+      if (typeof answer === "number") return new Response("unavailable", { status: answer });
+      return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, ...answer }), { status: 200 });
+    };
+    return new EvmRpc({ fetch, endpoints: () => [A, B] });
+  }
+
+  it.each<[string, Record<string, Answer>, string]>([
+    ["a hash is an acceptance", { [A]: { result: "0xabc" } }, "accepted"],
+    ["the very bytes held already count as taken", { [A]: nodeError("already known") }, "known"],
+    ["a refusal of the first node asked is certain", { [A]: nodeError("nonce too low") }, "refused"],
+    [
+      "a refusal after a lost answer may follow a delivery",
+      { [A]: new TypeError("other side closed"), [B]: nodeError("nonce too low") },
+      "unknown",
+    ],
+    ["no answer from any node is unknown", { [A]: new TypeError("fetch failed"), [B]: 503 }, "unknown"],
+    ["an acceptance without a hash is unknown", { [A]: { result: null } }, "unknown"],
+  ])("%s", async (_, answers, kind) => {
+    const outcome = await rpcOver(answers).broadcast({ name: "Test", rpcUrls: [] }, "0x02");
+    expect(outcome.kind).toBe(kind);
   });
 });
