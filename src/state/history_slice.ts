@@ -10,7 +10,8 @@ import {
   shortAddress,
   TxStatus,
 } from "../models/activity.ts";
-import { type ChainTx, type HistoryService, markLookAlikes } from "../services/history.ts";
+import type { ChainTx, HistoryService } from "../services/history.ts";
+import { markLookAlikes } from "../services/look_alike.ts";
 import type { AppState } from "./app_state.ts";
 import type { Exposed, SliceMembers } from "./expose_slice.ts";
 import { LazyReader, type ReaderDeps } from "./lazy_slice_service.ts";
