@@ -141,6 +141,16 @@ describe("a node that asks for more than the review showed", () => {
     },
   );
 
+  it("signs no token transfer whose credible fresh estimate needs more gas than the review allowed", async () => {
+    const quote = await quotes.token();
+    const reviewed = evmReview(quote.reviewed);
+    proxy.setFor("eth_estimateGas", { kind: "answer", result: hex(BigInt(reviewed.gasLimit) + 1n) });
+    const before = signed.length;
+    const error = await failure(sends.token(reviewed));
+    expect(error).toMatchObject({ name: "StateError", message: FEE_WENT_UP });
+    expect(signed.length).toBe(before);
+  });
+
   it("refuses a contract call estimated above what the latest block holds", async () => {
     const limit = BigInt(
       String(Reflect.get(Object(await node.rpc("eth_getBlockByNumber", ["latest", false])), "gasLimit")),
