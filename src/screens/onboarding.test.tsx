@@ -9,7 +9,7 @@ import { FakeWalletNative } from "../services/fixtures/fake_wallet_native.ts";
 import { AppScope } from "../state/app_scope.tsx";
 import { AppState } from "../state/app_state.ts";
 import { OnboardingFlow } from "./onboarding.tsx";
-import { INVALID_PHRASE } from "./onboarding_logic.ts";
+import { COMMON_PASSWORD, INVALID_PHRASE } from "./onboarding_logic.ts";
 
 const STRONG = "Abcdef1!";
 
@@ -114,6 +114,25 @@ describe("OnboardingFlow", () => {
     expect(app.stage).toBe("ready");
     const words = Array.from({ length: 24 }, (_, i) => `word${i + 1}`).join(" ");
     expect(await sealed(app)).toEqual({ password: STRONG, phrase: words });
+  });
+
+  it("refuses a password from the list of common ones, whatever its score", async () => {
+    const { app } = await setup();
+    await toVerify();
+    answerAll();
+    fireEvent.click(button("Continue"));
+    type("Password", "Password1");
+    type("Confirm password", "Password1");
+    expect(screen.getByText("Strength: Good")).toBeTruthy();
+    expect(await screen.findByText(COMMON_PASSWORD)).toBeTruthy();
+    expect(button("Create wallet")).toHaveProperty("disabled", true);
+    await act(async () => fireEvent.click(button("Create wallet")));
+    expect(await sealed(app)).toBeNull();
+    type("Password", "Password1-quivo");
+    type("Confirm password", "Password1-quivo");
+    expect(screen.queryByText(COMMON_PASSWORD)).toBeNull();
+    await act(async () => fireEvent.click(button("Create wallet")));
+    expect(app.stage).toBe("ready");
   });
 
   it("keeps the phrase hidden until revealed, and hides it again on coming back", async () => {

@@ -9,7 +9,9 @@ import { useAppState } from "../state/app_scope.tsx";
 import { SeedGrid } from "./_parts/seed_grid.tsx";
 import {
   backTarget,
+  type CommonPasswordCheck,
   canSubmitPhrase,
+  commonPasswordProblem,
   entranceTiming,
   type FlowAction,
   failureText,
@@ -17,6 +19,8 @@ import {
   INITIAL_FLOW,
   INVALID_PHRASE,
   LENGTH_NOTES,
+  loadCommonPasswords,
+  loadedCommonPasswords,
   marqueeItems,
   marqueeRun,
   normalisePhrase,
@@ -62,6 +66,13 @@ export function OnboardingFlow({ random }: OnboardingFlowProps = {}) {
     app.addBackHandler(onBack);
     return () => app.removeBackHandler(onBack);
   }, [app]);
+
+  // The list of common passwords is fetched once the user sets out to make or import a
+  // wallet, so that the password step has it; a failure here is tried again there.
+  const started = flow.step !== "welcome";
+  useEffect(() => {
+    if (started) loadCommonPasswords().catch(() => undefined);
+  }, [started]);
 
   const back = () => dispatch({ type: "back" });
   switch (flow.step) {
@@ -409,8 +420,18 @@ function PasswordStep({ phrase, imported, onBack, onSealing }: PasswordStepProps
   const [confirmation, setConfirmation] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [isCommon, setIsCommon] = useState<CommonPasswordCheck | null>(loadedCommonPasswords);
+  useEffect(() => {
+    loadCommonPasswords().then(
+      (check) => {
+        if (here.current) setIsCommon(() => check);
+      },
+      () => undefined,
+    );
+  }, [here]);
   const score = passwordScore(password);
-  const ready = passwordReady(password, confirmation) && !busy;
+  const common = commonPasswordProblem(password, isCommon);
+  const ready = passwordReady(password, confirmation) && common === null && !busy;
 
   const seal = async () => {
     if (!ready) return;
@@ -418,6 +439,15 @@ function PasswordStep({ phrase, imported, onBack, onSealing }: PasswordStepProps
     onSealing(true);
     setError(null);
     try {
+      // The list is in hand unless it is still on its way; then it is awaited here.
+      const check = isCommon ?? (await loadCommonPasswords());
+      if (check(password)) {
+        onSealing(false);
+        if (!here.current) return;
+        setIsCommon(() => check);
+        setBusy(false);
+        return;
+      }
       // On success the stage turns ready and the root replaces this flow.
       await app.createWallet(password, phrase);
     } catch (e) {
@@ -439,6 +469,7 @@ function PasswordStep({ phrase, imported, onBack, onSealing }: PasswordStepProps
       <p className="onb-meta" data-weak={score < 3}>
         {`Strength: ${strengthLabel(score)}`}
       </p>
+      {common && <p className="onb-error">{common}</p>}
       <KelField
         label="Confirm password"
         value={confirmation}

@@ -2,13 +2,19 @@ import { describe, expect, it } from "vitest";
 import {
   answerMatches,
   backTarget,
+  COMMON_LIST_UNAVAILABLE,
+  COMMON_PASSWORD,
   canSubmitPhrase,
+  commonPasswordCheck,
+  commonPasswordProblem,
   entranceTiming,
   type FlowAction,
   type FlowState,
   failureText,
   flowReducer,
   INITIAL_FLOW,
+  loadCommonPasswords,
+  loadedCommonPasswords,
   marqueeRun,
   normalisePhrase,
   type OnboardingStep,
@@ -261,5 +267,37 @@ describe("failure text", () => {
     [new Error(""), "Something went wrong. Try again."],
   ])("%s → %j", (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe("common passwords", () => {
+  it("ships the 10,000 most common, most common first", async () => {
+    const asset = (await import("../../assets/passwords/common_passwords.json")).default;
+    expect(asset.passwords).toHaveLength(10_000);
+    expect(new Set(asset.passwords).size).toBe(10_000);
+    expect(asset.passwords.slice(0, 3)).toEqual(["password", "123456", "12345678"]);
+    expect(asset.license).toContain("MIT");
+  });
+
+  it.each([
+    ["password", COMMON_PASSWORD],
+    // Capitals and a trailing digit are the first things a guesser tries.
+    ["Password1", COMMON_PASSWORD],
+    ["QWERTY123", COMMON_PASSWORD],
+    ["trustno1", COMMON_PASSWORD],
+    ["Abcdef1!", null],
+    ["Quivo-test-42", null],
+    ["password1 ", null],
+    ["", null],
+  ])("%j: %s", async (password, problem) => {
+    const check = await loadCommonPasswords();
+    expect(loadedCommonPasswords()).toBe(check);
+    expect(commonPasswordProblem(password, check)).toBe(problem);
+    // Until the list is there nothing is said.
+    expect(commonPasswordProblem(password, null)).toBeNull();
+  });
+
+  it.each([null, {}, { passwords: [] }, { passwords: ["a", 1] }])("refuses a damaged list %j", (asset) => {
+    expect(() => commonPasswordCheck(asset)).toThrow(COMMON_LIST_UNAVAILABLE);
   });
 });

@@ -196,6 +196,59 @@ export function passwordsDiffer(password: string, confirmation: string): boolean
   return confirmation !== "" && confirmation !== password;
 }
 
+// ── Common passwords ─────────────────────────────────────────────────────────
+// The vault's key stretching makes each guess cost about a third of a second, but a list
+// of the 10,000 most common passwords is still tried in minutes on a few cores. A password
+// found in that list is refused whatever its score.
+
+export const COMMON_PASSWORD = "This password is too common — choose another.";
+export const COMMON_LIST_UNAVAILABLE =
+  "Could not load the list of common passwords. Check your connection and try again.";
+
+/** True when a password is in the list of common passwords. */
+export type CommonPasswordCheck = (password: string) => boolean;
+
+let commonList: Promise<CommonPasswordCheck> | null = null;
+let commonLoaded: CommonPasswordCheck | null = null;
+
+/** The list's own check, from the asset's JSON; the list is compared without case. */
+export function commonPasswordCheck(asset: unknown): CommonPasswordCheck {
+  const list: unknown = typeof asset === "object" && asset !== null ? Reflect.get(asset, "passwords") : null;
+  if (!Array.isArray(list) || list.length === 0 || !list.every((w) => typeof w === "string")) {
+    throw new Error(COMMON_LIST_UNAVAILABLE);
+  }
+  const words = new Set<string>(list);
+  return (password) => words.has(password.normalize("NFC").toLowerCase());
+}
+
+/**
+ * Loads the list (its own chunk, fetched once the user sets out to make or import a
+ * wallet, never with the first page). A failed load is tried again on the next call.
+ */
+export function loadCommonPasswords(): Promise<CommonPasswordCheck> {
+  commonList ??= import("../../assets/passwords/common_passwords.json").then(
+    (module) => {
+      commonLoaded = commonPasswordCheck(module.default);
+      return commonLoaded;
+    },
+    () => {
+      commonList = null;
+      throw new Error(COMMON_LIST_UNAVAILABLE);
+    },
+  );
+  return commonList;
+}
+
+/** The check when the list has loaded already, else null. */
+export function loadedCommonPasswords(): CommonPasswordCheck | null {
+  return commonLoaded;
+}
+
+/** The refusal for a password in the list; null while the list has not loaded or when it is not there. */
+export function commonPasswordProblem(password: string, isCommon: CommonPasswordCheck | null): string | null {
+  return password !== "" && isCommon?.(password) ? COMMON_PASSWORD : null;
+}
+
 // ── Words to confirm ─────────────────────────────────────────────────────────
 
 /** A 31-bit string hash (h = 31·h + c), as an unsigned value. */
