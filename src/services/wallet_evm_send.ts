@@ -83,7 +83,7 @@ export interface EvmCall {
   readonly options?: SendOptions;
 }
 
-/** What a send is priced on before anything is signed: the fees, the gas limit and the nonce's sender. */
+/** What a send is priced at before anything is signed: the fee settings and the gas limit. */
 interface Priced {
   readonly fees: FeeSettings;
   readonly gasLimit: number;
