@@ -42,6 +42,7 @@ import {
   broadcastFromReply,
   contractCallFromReply,
   isEmptyTronAccount,
+  sentStatusFromTransactions,
   signedTransaction,
   TRC20_TRANSFER_SELECTOR,
   TRON_BUILD_FAILED,
@@ -145,10 +146,11 @@ export class NonEvmBalances {
   }
 
   /**
-   * What the network knows of a sent transaction (Bitcoin txid, Solana signature): in a
-   * block, waiting, or nothing as far as it says. Null for Tron and other families. Never fails.
+   * What the network knows of a sent transaction (Bitcoin txid, Solana signature, Tron id
+   * among the recent ones of its sender `owner`): in a block, waiting, or nothing as far as
+   * it says. Null for other families. Never fails.
    */
-  async sentStatus(chain: NativeChain, id: string): Promise<SentStatus> {
+  async sentStatus(chain: NativeChain, id: string, owner: string | null = null): Promise<SentStatus> {
     switch (chain.kind) {
       case "bitcoin":
         return esploraTxStatus(this.http, chain.rpcUrls, id);
@@ -156,9 +158,26 @@ export class NonEvmBalances {
         const request = solanaRequest("getSignatureStatuses", [[id], { searchTransactionHistory: true }]);
         return this._firstSolana(chain, request, signatureStatusFromReply);
       }
+      case "tron":
+        return owner === null ? null : this._tronSentStatus(chain, id, owner);
       default:
         return null;
     }
+  }
+
+  private async _tronSentStatus(chain: NativeChain, id: string, owner: string): Promise<SentStatus> {
+    const path = `/v1/accounts/${encodeURIComponent(owner)}/transactions?only_from=true&limit=50`;
+    for (const base of chain.rpcUrls) {
+      try {
+        const reply = await this.http.get(tronEndpoint(base, path), TRON_TIMEOUT_MS);
+        if (reply.status !== 200) continue;
+        const status = sentStatusFromTransactions(JSON.parse(reply.body), id);
+        if (status !== null) return status;
+      } catch {
+        // Another URL, or the next look, may know.
+      }
+    }
+    return null;
   }
 
   // --- Solana ---

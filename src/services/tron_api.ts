@@ -151,6 +151,29 @@ export function broadcastFromReply(reply: unknown, transaction: TronTransaction)
   return null;
 }
 
+// --- what became of a sent transaction ---
+
+/**
+ * A TronGrid transaction list (GET /v1/accounts/:address/transactions): whether the one
+ * with id `txid` is in a block with success ("confirmed") or with another result such as
+ * REVERT or OUT_OF_ENERGY ("failed"); null when the list does not hold it.
+ */
+export function sentStatusFromTransactions(reply: unknown, txid: string): "confirmed" | "failed" | null {
+  if (!isJsonObject(reply) || !Array.isArray(reply.data)) return null;
+  const rows: unknown[] = reply.data;
+  for (const row of rows) {
+    if (!isJsonObject(row) || typeof row.txID !== "string" || row.txID.toLowerCase() !== txid.toLowerCase()) {
+      continue;
+    }
+    const results = Array.isArray(row.ret) ? row.ret : [];
+    const first: unknown = results[0];
+    const result = isJsonObject(first) ? first.contractRet : undefined;
+    // A plain TRX transfer may carry no contract result at all: in a block, it went through.
+    return result === undefined || result === "SUCCESS" ? "confirmed" : "failed";
+  }
+  return null;
+}
+
 // --- node messages ---
 
 const HEX = /^[0-9a-fA-F]+$/;

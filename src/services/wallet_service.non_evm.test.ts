@@ -59,6 +59,7 @@ let wallet: WalletService;
 /** In front of the world's Esplora and Solana cluster: pass-through unless a test says otherwise. */
 let esploraProxy: FaultProxy;
 let solanaProxy: FaultProxy;
+let tronProxy: FaultProxy;
 const indexer = new LaggingIndexer();
 const savedLib = process.env.KEL_NATIVE_LIB;
 
@@ -110,11 +111,13 @@ beforeAll(async () => {
   const esploraBase = new URL(esplora);
   esploraProxy = await FaultProxy.start(esploraBase.origin);
   solanaProxy = await FaultProxy.start(world.solana?.url ?? expect.unreachable("no Solana cluster"));
+  tronProxy = await FaultProxy.start(world.tron?.url ?? expect.unreachable("no Tron ledger"));
   // Only the world's services are reachable: nothing here may talk to a public node.
   const native = nativeOnWorld({
     ...world.endpoints.rpc,
     bitcoin: `${esploraProxy.url}${esploraBase.pathname}`,
     solana: solanaProxy.url,
+    tron: tronProxy.url,
   });
   wallet = new WalletService({
     store: new VaultStore(new MemoryPreferences(), new MemoryProtectedStore()),
@@ -129,7 +132,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   wallet?.dispose();
-  await Promise.all([esploraProxy?.close(), solanaProxy?.close()]);
+  await Promise.all([esploraProxy?.close(), solanaProxy?.close(), tronProxy?.close()]);
   await world?.stop();
   await stopCoreWorker();
   if (savedLib !== undefined) process.env.KEL_NATIVE_LIB = savedLib;
@@ -487,6 +490,28 @@ describe("Solana broadcasts that do not confirm", () => {
       expect(await wallet.sentStatus("solana", ids[0] ?? "")).toBe(arrived > 0n ? "confirmed" : null);
     },
   );
+});
+
+describe("a Tron broadcast whose answer is lost", () => {
+  it("fails as possibly sent, and the ledger then lists it under the id of its raw data", async () => {
+    const tron = world.tron ?? expect.unreachable("no Tron ledger");
+    const from = family("tron", 0);
+    const to = family("tron", 1);
+    const before = tron.balanceOf(to);
+    tronProxy.setForPath("/wallet/broadcasttransaction", { kind: "drop" });
+    const ids: string[] = [];
+    try {
+      const error = await failure(
+        wallet.send("2", "tron", "normal", to, { onSigned: (id) => void ids.push(id) }),
+      );
+      expect(error).toMatchObject({ name: "StateError", message: BROADCAST_UNCONFIRMED, hash: ids[0] });
+    } finally {
+      tronProxy.reset();
+    }
+    expect(tron.balanceOf(to)).toBe(before + 2_000_000n);
+    expect(await wallet.sentStatus("tron", ids[0] ?? "", from)).toBe("confirmed");
+    expect(await wallet.sentStatus("tron", "ab".repeat(32), from)).toBeNull();
+  });
 });
 
 describe("estimateTransferFee", () => {

@@ -252,15 +252,19 @@ export class WalletService {
   }
 
   /**
-   * What a Bitcoin or Solana network knows of a transaction this wallet sent: "confirmed",
-   * "failed", "received" (waiting to be included) or null (not known, or no answer). Null on
-   * every other network. Never fails.
+   * What a Bitcoin, Solana or Tron network knows of a transaction this wallet sent from
+   * `owner`: "confirmed", "failed", "received" (waiting to be included) or null (not known,
+   * or no answer). Null on every other network. Never fails.
    */
-  async sentStatus(chainId: string, id: string): Promise<"confirmed" | "failed" | "received" | null> {
+  async sentStatus(
+    chainId: string,
+    id: string,
+    owner: string | null = null,
+  ): Promise<"confirmed" | "failed" | "received" | null> {
     const chain = this._holder.knownChain(chainId);
-    if (chain === null || (chain.kind !== "bitcoin" && chain.kind !== "solana")) return null;
+    if (chain === null || chain.isEvm) return null;
     try {
-      return await (await this._parts.reader.get()).sentStatus(chain, id);
+      return await (await this._parts.reader.get()).sentStatus(chain, id, owner);
     } catch {
       return null;
     }

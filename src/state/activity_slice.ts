@@ -337,7 +337,8 @@ export class ActivitySlice {
       if (!this._unconfirmed.has(hash)) return;
       let seen: Awaited<ReturnType<typeof state.wallet.sentStatus>>;
       try {
-        seen = await state.wallet.sentStatus(chainId, hash);
+        const owner = this.activity.find((item) => item.hash === hash)?.owner ?? null;
+        seen = await state.wallet.sentStatus(chainId, hash, owner);
       } catch {
         return;
       }

@@ -588,14 +588,14 @@ describe("sends whose broadcast did not confirm", () => {
     await expect(state.sendAsset("0.001", btc, "bc1qrecipient")).rejects.toThrow(BROADCAST_UNCONFIRMED);
     await flush();
     // In the mempool: still pending, and still a reason to think twice before paying again.
-    expect(status).toHaveBeenCalledWith("bitcoin", "ab".repeat(32));
+    expect(status).toHaveBeenCalledWith("bitcoin", "ab".repeat(32), state.address);
     expect(state.pendingUnconfirmed()).toHaveLength(1);
 
     state.activity = [...state.activity, item({ hash: "cd".repeat(32), chainId: "bitcoin" })];
     status.mockClear();
     status.mockResolvedValue("confirmed");
     await state.recheckPending();
-    expect(status.mock.calls).toEqual([["bitcoin", "ab".repeat(32)]]);
+    expect(status.mock.calls).toEqual([["bitcoin", "ab".repeat(32), state.address]]);
     expect(state.activity.map((i) => i.status)).toEqual([TxStatus.confirmed, TxStatus.pending]);
     expect(state.pendingUnconfirmed()).toEqual([]);
   });
