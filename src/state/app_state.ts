@@ -15,6 +15,7 @@
 //   nfts_slice       NFT items
 // A slice reaches the fields and operations of the others through this object, so that a
 // caller that replaces an operation here (a test's spy) sees every call of it.
+// The backend controller `premium` (premium.ts) is made on first use, its code fetched then.
 import { blockscoutHosts as buildBlockscoutHosts } from "../config/build.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
@@ -23,6 +24,7 @@ import type { ProtectedStore } from "../platform/protected_store.ts";
 import { AddressBook } from "../services/address_book.ts";
 import { CustomTokens } from "../services/custom_tokens.ts";
 import { VaultStore } from "../services/vault_store.ts";
+import { LazyPart } from "../services/wallet_lazy.ts";
 import { type WalletNative, WalletService, type WalletServiceDeps } from "../services/wallet_service.ts";
 import { ACCOUNTS_MEMBERS, type AccountsApi, AccountsSlice } from "./accounts_slice.ts";
 import { ACTIVITY_MEMBERS, type ActivityApi, ActivitySlice } from "./activity_slice.ts";
@@ -33,6 +35,7 @@ import { HISTORY_MEMBERS, type HistoryApi, HistorySlice, lazyHistoryReader } fro
 import type { LazyReader } from "./lazy_slice_service.ts";
 import { MARKET_MEMBERS, type MarketApi, MarketSlice } from "./market_slice.ts";
 import { lazyNftReader, NFTS_MEMBERS, type NftsApi, NftsSlice } from "./nfts_slice.ts";
+import type { PremiumController } from "./premium.ts";
 import { SESSION_MEMBERS, type SessionApi, SessionSlice } from "./session_slice.ts";
 import { SETTINGS_MEMBERS, type SettingsApi, SettingsSlice } from "./settings_slice.ts";
 
@@ -116,6 +119,9 @@ export class AppState {
   private readonly _nfts: NftsSlice;
   /** The explorer readers whose code is fetched on first use: NFTs, then history. */
   private readonly _readers: readonly LazyReader<object>[];
+  /** The backend controller, made on first use. */
+  private readonly _premium: LazyPart<PremiumController>;
+  private _disposed = false;
 
   static {
     exposeSlice(AppState, (s) => s._session, SESSION_MEMBERS);
@@ -163,6 +169,49 @@ export class AppState {
     this._settings = new SettingsSlice(this);
     this._accounts = new AccountsSlice(this, this._assets);
     this._activity = new ActivitySlice(this, clock);
+    this._premium = new LazyPart(async () => {
+      const { PremiumController } = await import("./premium.ts");
+      const premium = new PremiumController(this, { fetch: deps.fetch, clock });
+      // Disposed while the code loaded: the controller may not reach the backend any more.
+      if (this._disposed) premium.close();
+      return premium;
+    });
+  }
+
+  // --- the backend services ---
+
+  /** The backend controller once made (see `loadPremium`); null before its first use. */
+  get premium(): PremiumController | null {
+    return this._premium.loaded;
+  }
+
+  /**
+   * The backend controller, made on the first call; rejects when its code cannot be
+   * fetched, and the next call tries again. Making it changes nothing that is shown, so it
+   * does not notify: a screen keeps the controller it was given (see screens/premium_hooks).
+   */
+  loadPremium(): Promise<PremiumController> {
+    return this._premium.get();
+  }
+
+  /**
+   * Restores the backend session of the opened wallet, without waiting; nothing is
+   * reported. Without a stored session and before any use of the services there is nothing
+   * to restore: the wallet then does not contact the backend at all.
+   */
+  _restorePremium(): void {
+    this._restorePremiumNow().catch(() => {
+      // The controller's code could not be fetched: the next use of the services tries again.
+    });
+  }
+
+  private async _restorePremiumNow(): Promise<void> {
+    if (this._premium.loaded === null) {
+      // The backend session token (premium.ts SESSION_SETTING), read from the protected store.
+      const stored = await this.store.setting("kelSession").catch(() => null);
+      if (!stored) return;
+    }
+    await (await this.loadPremium()).restore();
   }
 
   // --- observation ---
@@ -183,6 +232,8 @@ export class AppState {
 
   /** Cancels the lock timer, closes what the services hold and drops the listeners. */
   dispose(): void {
+    this._disposed = true;
+    this._premium.loaded?.close();
     this._session.dispose();
     for (const reader of this._readers) reader.close();
     this.wallet.dispose();

@@ -202,14 +202,12 @@ export class PremiumController {
   /**
    * Applies the stored session after an unlock or a wallet creation: reloads `config`, and
    * with a stored token (and the services on in this edition) the account. A 401 forgets the
-   * session; every other failure leaves the state as it was. Reports nothing; notifies once
-   * when anything changed. A Google redirect this tab came back from is finished
-   * afterwards, as a sign-in.
+   * session; every other failure leaves the state as it was. Reports nothing; notifies once.
+   * A Google redirect this tab came back from is finished afterwards, as a sign-in.
    */
   async restore(): Promise<void> {
     const api = this.api;
     if (api === null) return;
-    const before = [this.config, this.me, api.token];
     try {
       this.config = kelConfigFromJson(await api.config());
     } catch {
@@ -229,8 +227,7 @@ export class PremiumController {
         if (isKelApiException(error) && error.status === 401) await this._forgetQuietly();
       }
     }
-    const after = [this.config, this.me, api.token];
-    if (after.some((value, i) => value !== before[i])) this.notifyListeners();
+    this.notifyListeners();
     if (this.build.signInConfigured && signInRedirectPending()) void this._finishRedirect();
   }
 

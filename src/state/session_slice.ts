@@ -102,6 +102,7 @@ type SessionHost = Pick<
   | "_touch"
   | "_startLockTimer"
   | "_maybeLock"
+  | "_restorePremium"
 >;
 
 export interface SessionSliceDeps {
@@ -265,7 +266,8 @@ export class SessionSlice {
 
   /**
    * Seals the phrase and opens the new wallet: ready, lock timer running, one notification,
-   * then the asset refresh, not awaited. An error reaches the caller with the stage unchanged.
+   * then the asset refresh and the backend session's restore, not awaited. An error reaches
+   * the caller with the stage unchanged.
    */
   async createWallet(password: string, phrase: string): Promise<void> {
     const state = this._state;
@@ -275,12 +277,14 @@ export class SessionSlice {
     state._startLockTimer();
     state.notifyListeners();
     void state.refreshAssets();
+    state._restorePremium();
     this._prefetch();
   }
 
   /**
    * Opens the wallet: ready, lock timer running, the stored activity loaded, one
-   * notification, then the asset refresh and the re-check of pending sends, not awaited.
+   * notification, then the asset refresh, the re-check of pending sends and the backend
+   * session's restore, not awaited.
    * False for a wrong password, with nothing changed; a failure of the core propagates.
    */
   async unlock(password: string): Promise<boolean> {
@@ -297,6 +301,7 @@ export class SessionSlice {
     state.notifyListeners();
     void state.refreshAssets();
     void state.recheckPending();
+    state._restorePremium();
     this._prefetch();
     return true;
   }
