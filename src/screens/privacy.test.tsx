@@ -8,7 +8,8 @@ import { WalletShell } from "./shell.tsx";
 
 const clipboard = vi.hoisted(() => ({ copied: [] as string[] }));
 vi.mock("../platform/clipboard.ts", () => ({
-  copyText: async (text: string) => {
+  SECRET_CLIPBOARD_MS: 60_000,
+  copySecret: async (text: string) => {
     clipboard.copied.push(text);
     return true;
   },
@@ -60,9 +61,15 @@ describe("PrivacyScreen", () => {
     expect(gridWords()).toEqual(PHRASE.split(" "));
     expect(screen.getByText(/Clipboard contents can be read by other apps/)).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: /^Copy/ }));
+    fireEvent.click(screen.getByRole("button", { name: /^Copy for 60 s/ }));
     await world.settle();
     expect(clipboard.copied).toEqual([PHRASE]);
+    // The control counts down to the clearing, then offers the copy again.
+    expect(screen.getByRole("button", { name: /^Copied · 60 s/ })).toBeTruthy();
+    await act(async () => world.clock.advanceAsync(25_000));
+    expect(screen.getByRole("button", { name: /^Copied · 35 s/ })).toBeTruthy();
+    await act(async () => world.clock.advanceAsync(35_000));
+    expect(screen.getByRole("button", { name: /^Copy for 60 s/ })).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: /^Hide/ }));
     expect(gridWords()).toEqual([]);

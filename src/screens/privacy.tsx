@@ -1,13 +1,13 @@
 // The recovery phrase, taken out of the sealed vault with the password for this one
 // display. The words live only in this screen's state: leaving it, by back, a tab change or
 // a lock, unmounts it and drops them.
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { BlockButton, Callout, KelField, SubHeader } from "../design/widgets.tsx";
-import { copyText } from "../platform/clipboard.ts";
+import { copySecret, SECRET_CLIPBOARD_MS } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
 import { useAppStore } from "../state/app_scope.tsx";
 import { SeedGrid } from "./_parts/seed_grid.tsx";
-import { REVEAL_FAILED, revealWords } from "./privacy_logic.ts";
+import { copyLabel, REVEAL_FAILED, revealWords } from "./privacy_logic.ts";
 import { useStillShown } from "./screen_support.ts";
 import "./lock.css";
 import "./privacy.css";
@@ -20,6 +20,20 @@ export function PrivacyScreen() {
   const [error, setError] = useState<string | null>(null);
   const [words, setWords] = useState<string[] | null>(null);
   const running = useRef(false);
+  const clock = state.wallet.clock;
+  // When the words went on the clipboard; the control counts down to their clearing.
+  const [copiedAt, setCopiedAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => clock.now());
+  useEffect(() => {
+    if (copiedAt === null) return;
+    const timer = clock.setInterval(() => {
+      const t = clock.now();
+      if (t >= copiedAt + SECRET_CLIPBOARD_MS) setCopiedAt(null);
+      else setNow(t);
+    }, 1000);
+    return () => clock.clearInterval(timer);
+  }, [clock, copiedAt]);
+  const left = copiedAt === null ? null : copiedAt + SECRET_CLIPBOARD_MS - now;
 
   const reveal = async () => {
     if (running.current || password === "") return;
@@ -41,7 +55,13 @@ export function PrivacyScreen() {
 
   const copy = async () => {
     if (words === null) return;
-    if (await copyText(words.join(" "))) haptic("success");
+    // Cleared from the clipboard after the period and when the wallet locks.
+    if (!(await copySecret(words.join(" "), { clock }))) return;
+    haptic("success");
+    if (!shown.current) return;
+    const at = clock.now();
+    setCopiedAt(at);
+    setNow(at);
   };
 
   return (
@@ -83,7 +103,12 @@ export function PrivacyScreen() {
             <SeedGrid words={words} revealed />
             <div className="kel-privacy-actions">
               <BlockButton label="Hide" icon="✕" onClick={() => setWords(null)} />
-              <BlockButton label="Copy" icon="⧉" primary onClick={() => void copy()} />
+              <BlockButton
+                label={copyLabel(left, SECRET_CLIPBOARD_MS)}
+                icon="⧉"
+                primary
+                onClick={() => void copy()}
+              />
             </div>
             <p className="kel-privacy-note">
               Clipboard contents can be read by other apps. Clear it once you have written the phrase down.

@@ -16,3 +16,12 @@ export async function revealWords(
     return null;
   }
 }
+
+/**
+ * The copy control's label: how long a copy stays on the clipboard, then, once copied, the
+ * seconds left until it is cleared (`leftMs` null while nothing is on the clipboard).
+ */
+export function copyLabel(leftMs: number | null, periodMs: number): string {
+  if (leftMs === null || leftMs <= 0) return `Copy for ${Math.round(periodMs / 1000)} s`;
+  return `Copied · ${Math.ceil(leftMs / 1000)} s`;
+}
