@@ -185,12 +185,12 @@ describe("swaps on the sandbox venue", () => {
       functionName: "swapExactETHForTokens",
       args: [0n, [WBNB, usdt.contract], TRADER, BigInt(Math.floor(Date.now() / 1000) + 600)],
     });
-    const move = await world
-      .node("bnb")
-      .rpc("eth_sendTransaction", [
-        { from: TRADER, to: ROUTER_ADDRESS, data, value: `0x${parseEther("50").toString(16)}` },
-      ]);
-    await mined(String(move));
+    const move = await world.node("bnb").rpc("eth_sendTransaction", [
+      // A set gas limit: the node's own estimate in the same second as the pool's last
+      // trade can come out short, and a move that runs out of gas moves no price.
+      { from: TRADER, to: ROUTER_ADDRESS, data, value: `0x${parseEther("50").toString(16)}`, gas: "0x493e0" },
+    ]);
+    expect((await mined(String(move))).status).toBe("success");
     const nonce = await client.getTransactionCount({ address: owner });
 
     const error = await wallet.executeSwap("bnb", true, offer, false, 0.5).catch((e: unknown) => e);
