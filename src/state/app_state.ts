@@ -186,12 +186,16 @@ export class AppState {
   }
 
   /**
-   * The backend controller, made on the first call; rejects when its code cannot be
-   * fetched, and the next call tries again. Making it changes nothing that is shown, so it
-   * does not notify: a screen keeps the controller it was given (see screens/premium_hooks).
+   * The backend controller, made on the first call, which notifies so that screens
+   * selecting `premium` see it; rejects when its code cannot be fetched, and the next call
+   * tries again.
    */
-  loadPremium(): Promise<PremiumController> {
-    return this._premium.get();
+  async loadPremium(): Promise<PremiumController> {
+    const made = this._premium.loaded;
+    if (made !== null) return made;
+    const premium = await this._premium.get();
+    this.notifyListeners();
+    return premium;
   }
 
   /**
