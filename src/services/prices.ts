@@ -1,10 +1,12 @@
 // Fiat prices and market data from CoinGecko's public API, with four small in-memory
 // caches whose freshness windows keep the screens within the free tier's request rate.
+// The quotes are read here; the histories, statistics and the market list, which only the
+// screens of an open wallet ask for, are read by price_reads.ts, fetched apart from the page.
 import { coingeckoHost } from "../config/build.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { HttpClient } from "../platform/http_client.ts";
+import { HttpClient, type HttpResponse } from "../platform/http_client.ts";
 import { isJsonObject, type JsonObject } from "./json.ts";
-import { StateError } from "./state_error.ts";
+import { LazyPart } from "./wallet_lazy.ts";
 
 // --- values ---
 
@@ -39,7 +41,7 @@ export class PricePoint {
 }
 
 /** A reply CoinGecko should not have sent; the callers word it for the user themselves. */
-function malformed(what: string, detail: string): Error {
+export function malformed(what: string, detail: string): Error {
   return new Error(`CoinGecko sent ${what} of the wrong shape: ${detail}.`);
 }
 
@@ -139,7 +141,7 @@ export class MarketCoin {
 
 // --- reading replies ---
 
-function parseJson(body: string, what: string): unknown {
+export function parseJson(body: string, what: string): unknown {
   try {
     return JSON.parse(body);
   } catch {
@@ -163,54 +165,11 @@ function quotesFromJson(body: string, currency: string): Map<string, Quote> {
   return quotes;
 }
 
-/** The "prices" of a market-chart answer; elements that are not pairs are skipped. */
-function pointsFromJson(body: string): PricePoint[] {
-  const what = "a price history";
-  const json = parseJson(body, what);
-  if (!isJsonObject(json)) throw malformed(what, "the answer is not an object");
-  const prices = json.prices ?? [];
-  if (!Array.isArray(prices)) throw malformed(what, '"prices" is not a list');
-  const points: PricePoint[] = [];
-  for (const element of prices) {
-    if (!Array.isArray(element) || element.length < 2) continue;
-    const [time, price]: unknown[] = element;
-    if (typeof time !== "number" || !Number.isFinite(time) || Math.abs(time) > 8.64e15) {
-      throw malformed(what, "a point's time is not a moment");
-    }
-    if (typeof price !== "number" || !Number.isFinite(price)) {
-      throw malformed(what, "a point's price is not a number");
-    }
-    points.push(new PricePoint(Math.trunc(time), price));
-  }
-  return points;
-}
-
-function listFromJson(body: string, what: string): unknown[] {
-  const json = parseJson(body, what);
-  if (!Array.isArray(json)) throw malformed(what, "the answer is not a list");
-  return json;
-}
-
-/** The sentence for a failed CoinGecko answer. */
-function _explain(status: number, what: string): string {
-  if (status === 429) {
-    return "CoinGecko is rate-limiting this network — its free tier allows only a few requests a minute. Try again shortly.";
-  }
-  if (status < 500) return `${what} is unavailable (${status}).`;
-  return `${what} is unavailable: CoinGecko is having trouble (${status}).`;
-}
-
 // --- the service ---
 
 const SECOND = 1000;
 const QUOTES_FRESH_MS = 120 * SECOND;
-const HISTORY_FRESH_MS = 300 * SECOND;
-const STATS_FRESH_MS = 300 * SECOND;
-const MARKETS_FRESH_MS = 300 * SECOND;
 const QUOTES_TIMEOUT_MS = 10 * SECOND;
-const HISTORY_TIMEOUT_MS = 15 * SECOND;
-const STATS_TIMEOUT_MS = 15 * SECOND;
-const MARKETS_TIMEOUT_MS = 20 * SECOND;
 
 export interface HistoryEntry {
   readonly fetchedAt: number;
@@ -221,6 +180,22 @@ export interface StatsEntry {
   readonly fetchedAt: number;
   readonly stats: CoinStats;
 }
+
+/** What the market and chart reads work on: the service's current currency, caches, clock and client. */
+export interface PriceReadsHost {
+  readonly currency: string;
+  readonly historyCache: Map<string, HistoryEntry>;
+  readonly statsCache: Map<string, StatsEntry>;
+  marketList: readonly MarketCoin[];
+  marketFetchedAt: number;
+  now(): number;
+  /** Younger than the window (see PriceService). */
+  fresh(fetchedAt: number, windowMs: number): boolean;
+  get(path: string, params: readonly (readonly [string, string])[], timeoutMs: number): Promise<HttpResponse>;
+}
+
+/** The code of the market and chart reads, loaded once for every service. */
+export const marketReads = new LazyPart(() => import("./price_reads.ts"));
 
 export interface PriceServiceDeps {
   /** The service owns the client and closes it in `close`. */
@@ -247,6 +222,8 @@ export class PriceService {
   private _marketFetchedAt = 0;
   private readonly _historyCache = new Map<string, HistoryEntry>();
   private readonly _statsCache = new Map<string, StatsEntry>();
+  /** The caches and requests as the market and chart reads see them. */
+  private readonly _reads: PriceReadsHost = this._readsHost();
 
   constructor(deps: PriceServiceDeps = {}) {
     this._clock = deps.clock ?? systemClock;
@@ -343,57 +320,12 @@ export class PriceService {
    * A non-200 answer fails with a StateError whose message is the sentence to show.
    */
   async history(id: string, days: number): Promise<readonly PricePoint[]> {
-    if (!Number.isSafeInteger(days) || days < 1) {
-      throw new RangeError(`The number of days must be a whole number from 1, not ${days}.`);
-    }
-    for (;;) {
-      const currency = this._currency;
-      const key = `${id}/${days}/${currency}`;
-      const cached = this._historyCache.get(key);
-      if (cached !== undefined && this._fresh(cached.fetchedAt, HISTORY_FRESH_MS)) return cached.points;
-      const reply = await this._get(
-        `/api/v3/coins/${encodeURIComponent(id)}/market_chart`,
-        [
-          ["vs_currency", currency],
-          ["days", String(days)],
-        ],
-        HISTORY_TIMEOUT_MS,
-      );
-      if (reply.status !== 200) throw new StateError(_explain(reply.status, "Price history"));
-      const points: readonly PricePoint[] = Object.freeze(pointsFromJson(reply.body));
-      if (!this._sameCurrency(currency)) continue;
-      this._historyCache.set(key, { fetchedAt: this._clock.now(), points });
-      return points;
-    }
+    return (marketReads.loaded ?? (await marketReads.get())).history(this._reads, id, days);
   }
 
   /** Statistics of one coin, or null when CoinGecko has none or cannot be read. Never fails. */
   async stats(id: string): Promise<CoinStats | null> {
-    for (;;) {
-      const cached = this._statsCache.get(id);
-      if (cached !== undefined && this._fresh(cached.fetchedAt, STATS_FRESH_MS)) return cached.stats;
-      const currency = this._currency;
-      let stats: CoinStats;
-      try {
-        const reply = await this._get(
-          "/api/v3/coins/markets",
-          [
-            ["vs_currency", currency],
-            ["ids", id],
-          ],
-          STATS_TIMEOUT_MS,
-        );
-        if (reply.status !== 200) return null;
-        const first = listFromJson(reply.body, "coin statistics")[0];
-        if (first === undefined) return null;
-        stats = CoinStats.fromJson(first);
-      } catch {
-        return null;
-      }
-      if (!this._sameCurrency(currency)) continue;
-      this._statsCache.set(id, { fetchedAt: this._clock.now(), stats });
-      return stats;
-    }
+    return (marketReads.loaded ?? (await marketReads.get())).stats(this._reads, id);
   }
 
   /**
@@ -401,36 +333,7 @@ export class PriceService {
    * unless forced. A non-200 answer fails with a StateError whose message is the sentence to show.
    */
   async markets(options: { force?: boolean } = {}): Promise<readonly MarketCoin[]> {
-    let force = options.force ?? false;
-    for (;;) {
-      if (!force && this._marketList.length > 0 && this._fresh(this._marketFetchedAt, MARKETS_FRESH_MS)) {
-        return this._marketList;
-      }
-      const currency = this._currency;
-      const reply = await this._get(
-        "/api/v3/coins/markets",
-        [
-          ["vs_currency", currency],
-          ["order", "market_cap_desc"],
-          ["per_page", "500"],
-          ["page", "1"],
-          ["price_change_percentage", "24h"],
-        ],
-        MARKETS_TIMEOUT_MS,
-      );
-      if (reply.status !== 200) throw new StateError(_explain(reply.status, "Market data"));
-      const coins: readonly MarketCoin[] = Object.freeze(
-        listFromJson(reply.body, "a market list").map((entry) => MarketCoin.fromJson(entry)),
-      );
-      if (!this._sameCurrency(currency)) {
-        // The caches were emptied for the new currency: a list in it is asked for now.
-        force = false;
-        continue;
-      }
-      this._marketList = coins;
-      this._marketFetchedAt = this._clock.now();
-      return coins;
-    }
+    return (marketReads.loaded ?? (await marketReads.get())).markets(this._reads, options);
   }
 
   /** Switches the currency (any case) and empties every cache; the same currency keeps them. */
@@ -468,5 +371,31 @@ export class PriceService {
 
   private _get(path: string, params: readonly (readonly [string, string])[], timeoutMs: number) {
     return this._http.get(`${this._host}${path}?${query(params)}`, timeoutMs);
+  }
+
+  private _readsHost(): PriceReadsHost {
+    const service = this;
+    return {
+      get currency() {
+        return service._currency;
+      },
+      historyCache: this._historyCache,
+      statsCache: this._statsCache,
+      get marketList() {
+        return service._marketList;
+      },
+      set marketList(list) {
+        service._marketList = list;
+      },
+      get marketFetchedAt() {
+        return service._marketFetchedAt;
+      },
+      set marketFetchedAt(at) {
+        service._marketFetchedAt = at;
+      },
+      now: () => this._clock.now(),
+      fresh: (fetchedAt, windowMs) => this._fresh(fetchedAt, windowMs),
+      get: (path, params, timeoutMs) => this._get(path, params, timeoutMs),
+    };
   }
 }
