@@ -18,6 +18,7 @@ import { BuyScreen } from "./buy.tsx";
 import { HomeScreen } from "./home.tsx";
 import { LaunchScreen } from "./launch.tsx";
 import { MarketScreen } from "./market.tsx";
+import { MiningScreen } from "./mining.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { ReceiveScreen } from "./receive.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
@@ -54,6 +55,7 @@ const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   swap: SwapScreen,
   launch: LaunchScreen,
   addToken: AddTokenScreen,
+  mining: MiningScreen,
 };
 
 export function WalletShell() {
@@ -162,7 +164,11 @@ function _pullRefresh(state: AppState): Promise<void> {
 
 /** The state's loaders behind a pull; those the wallet does not offer yet are left out. */
 function _reloads(state: AppState, _kind: RefreshKind): RefreshActions {
-  return { refreshAssets: () => state.refreshAssets(), loadNfts: () => state.loadNfts() };
+  return {
+    refreshAssets: () => state.refreshAssets(),
+    loadNfts: () => state.loadNfts(),
+    refreshMining: async () => (await state.loadPremium()).refreshMining(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
