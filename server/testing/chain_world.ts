@@ -12,9 +12,7 @@ import {
   isHex,
   parseAbi,
 } from "viem";
-import type { KelLibrary, Ptr } from "../../core/abi.ts";
 import { SANDBOX_DEPLOYER, sandboxCatalogue, sandboxContracts } from "../../core/catalogue/sandbox.ts";
-import { createKelLibrary } from "../../core/library.ts";
 import { type AnvilNode, startAnvil } from "../../sandbox/anvil.ts";
 import { compileSandboxContracts } from "../../sandbox/compile.ts";
 import { deploySandboxContracts, sendAsDeployer, transferFromDeployer } from "../../sandbox/deploy.ts";
@@ -28,6 +26,7 @@ import { IdTokenRejected } from "../firebase.ts";
 import { relayEntriesFromEnv } from "../relay/relay_config.ts";
 import { createSession, upsertFirebaseUser } from "../storage/users.ts";
 import { linkWallet } from "../storage/wallets.ts";
+import { type CoreSession, field, openCoreSession } from "./core_wallet.ts";
 
 export interface BnbWorld {
   node: AnvilNode;
@@ -39,12 +38,6 @@ export interface BnbWorld {
   /** Reads a token balance straight from the node. */
   tokenBalance(token: Address, owner: string): Promise<bigint>;
   stop(): Promise<void>;
-}
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
-  const found: unknown = Reflect.get(value, key);
-  return found;
 }
 
 export async function startBnbWorld(): Promise<BnbWorld> {
@@ -264,39 +257,35 @@ export interface CoreSigner {
   signTransaction(payload: Record<string, unknown>): Promise<Hex>;
 }
 
+/** The digest and signature parts of a core relay-signing reply. */
+async function relaySignature(
+  core: CoreSession,
+  network: string,
+  transfer: unknown,
+): Promise<RelaySignature> {
+  const reply: unknown = JSON.parse(
+    core.text(
+      await core.lib.kel_session_sign_relay(
+        core.session,
+        core.enc(network),
+        0,
+        core.enc(JSON.stringify(transfer)),
+      ),
+    ),
+  );
+  const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
+  if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
+    throw new Error("The core gave no relay signature");
+  }
+  return { digest, v, r, s };
+}
+
 export async function coreSigner(phrase: string, world: BnbWorld): Promise<CoreSigner> {
-  const catalogue = sandboxCatalogue({ rpc: { bnb: world.node.url } });
-  const lib: KelLibrary = createKelLibrary({ catalogue, kdf: { m: 19 * 1024, t: 2, p: 1 } });
-  const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
-  const text = (ptr: Ptr): string => {
-    if (ptr === 0) {
-      const e = lib.kel_last_error();
-      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
-    }
-    try {
-      return new TextDecoder().decode(lib.kel_read(ptr));
-    } finally {
-      lib.kel_string_free(ptr);
-    }
-  };
-  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
-  const session = await lib.kel_session_open(enc(vault), enc("pw"));
-  const accounts: unknown = JSON.parse(text(await lib.kel_session_accounts(session, 0, 0)));
-  const bnb = Array.isArray(accounts) ? accounts.find((a) => field(a, "chain_id") === "bnb") : undefined;
-  const address = field(bnb, "address");
-  if (typeof address !== "string") throw new Error("The core gave no bnb account");
+  const core = await openCoreSession(phrase, sandboxCatalogue({ rpc: { bnb: world.node.url } }));
+  const { lib, session, enc, text } = core;
   return {
-    address: getAddress(address),
-    async signRelay(transfer) {
-      const reply: unknown = JSON.parse(
-        text(await lib.kel_session_sign_relay(session, enc("bnb"), 0, enc(JSON.stringify(transfer)))),
-      );
-      const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
-      if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
-        throw new Error("The core gave no relay signature");
-      }
-      return { digest, v, r, s };
-    },
+    address: getAddress(core.address("bnb")),
+    signRelay: (transfer) => relaySignature(core, "bnb", transfer),
     async signTransaction(payload) {
       const reply: unknown = JSON.parse(
         text(await lib.kel_session_sign_transaction(session, enc("bnb"), 0, enc(JSON.stringify(payload)))),
@@ -317,40 +306,11 @@ export interface CoreTronSigner {
 }
 
 export async function coreTronSigner(phrase: string): Promise<CoreTronSigner> {
-  const lib: KelLibrary = createKelLibrary({
-    catalogue: sandboxCatalogue(),
-    kdf: { m: 19 * 1024, t: 2, p: 1 },
-  });
-  const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
-  const text = (ptr: Ptr): string => {
-    if (ptr === 0) {
-      const e = lib.kel_last_error();
-      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
-    }
-    try {
-      return new TextDecoder().decode(lib.kel_read(ptr));
-    } finally {
-      lib.kel_string_free(ptr);
-    }
-  };
-  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
-  const session = await lib.kel_session_open(enc(vault), enc("pw"));
-  const accounts: unknown = JSON.parse(text(await lib.kel_session_accounts(session, 0, 0)));
-  const tron = Array.isArray(accounts) ? accounts.find((a) => field(a, "chain_id") === "tron") : undefined;
-  const address = field(tron, "address");
-  if (typeof address !== "string") throw new Error("The core gave no tron account");
+  const core = await openCoreSession(phrase, sandboxCatalogue());
+  const { lib, session, enc, text } = core;
   return {
-    address,
-    async signRelay(transfer) {
-      const reply: unknown = JSON.parse(
-        text(await lib.kel_session_sign_relay(session, enc("tron"), 0, enc(JSON.stringify(transfer)))),
-      );
-      const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
-      if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
-        throw new Error("The core gave no relay signature");
-      }
-      return { digest, v, r, s };
-    },
+    address: core.address("tron"),
+    signRelay: (transfer) => relaySignature(core, "tron", transfer),
     async signRaw(rawDataHex) {
       return text(await lib.kel_session_sign_tron_raw(session, 0, enc(rawDataHex)));
     },

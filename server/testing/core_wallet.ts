@@ -4,10 +4,60 @@
 import type { KelLibrary, Ptr } from "../../core/abi.ts";
 import { PRODUCTION_CATALOGUE } from "../../core/catalogue/production.ts";
 import { createKelLibrary } from "../../core/library.ts";
+import type { Catalogue } from "../../core/types.ts";
 
 const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
 // The lowest key-stretching settings: vaults of tests need no protection.
 const QUICK = { m: 19 * 1024, t: 2, p: 1 };
+
+/** A vault of `phrase` opened in a fresh key-core instance: its session and account-0 addresses. */
+export interface CoreSession {
+  lib: KelLibrary;
+  session: bigint;
+  /** A C string for the library's entry points. */
+  enc(s: string): Uint8Array;
+  /** The text a library call returned, released; a null result throws the library's last error. */
+  text(ptr: Ptr): string;
+  /** The account-0 address on a network of the catalogue ("bnb", "tron"). */
+  address(network: string): string;
+}
+
+export async function openCoreSession(
+  phrase: string,
+  catalogue: Catalogue = PRODUCTION_CATALOGUE,
+): Promise<CoreSession> {
+  const lib: KelLibrary = createKelLibrary({ catalogue, kdf: QUICK });
+  const text = (ptr: Ptr): string => {
+    if (ptr === 0) {
+      const e = lib.kel_last_error();
+      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
+    }
+    try {
+      return new TextDecoder().decode(lib.kel_read(ptr));
+    } finally {
+      lib.kel_string_free(ptr);
+    }
+  };
+  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
+  const session = await lib.kel_session_open(enc(vault), enc("pw"));
+  const accounts: unknown = JSON.parse(text(await lib.kel_session_accounts(session, 0, 0)));
+  const address = (network: string): string => {
+    const found: unknown = Array.isArray(accounts)
+      ? accounts.find((a: unknown) => field(a, "chain_id") === network)
+      : undefined;
+    const address = field(found, "address");
+    if (typeof address !== "string") throw new Error(`The core gave no ${network} account`);
+    return address;
+  };
+  return { lib, session, enc, text, address };
+}
+
+/** A field of a parsed JSON reply, or undefined when the reply is no object or lacks it. */
+export function field(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
+  const found: unknown = Reflect.get(value, key);
+  return found;
+}
 
 export interface LinkChallenge {
   challenge: string;
@@ -22,28 +72,7 @@ export interface CoreWallet {
 }
 
 export async function openCoreWallet(phrase: string): Promise<CoreWallet> {
-  const lib: KelLibrary = createKelLibrary({ catalogue: PRODUCTION_CATALOGUE, kdf: QUICK });
-  const text = (ptr: Ptr): string => {
-    if (ptr === 0) {
-      const e = lib.kel_last_error();
-      throw new Error(e === 0 ? "core call failed" : new TextDecoder().decode(lib.kel_read(e)));
-    }
-    try {
-      return new TextDecoder().decode(lib.kel_read(ptr));
-    } finally {
-      lib.kel_string_free(ptr);
-    }
-  };
-  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
-  const session = await lib.kel_session_open(enc(vault), enc("pw"));
-  const accounts: { chain_id: string; address: string }[] = JSON.parse(
-    text(await lib.kel_session_accounts(session, 0, 0)),
-  );
-  const address = (network: string): string => {
-    const found = accounts.find((a) => a.chain_id === network);
-    if (found === undefined) throw new Error(`no ${network} account`);
-    return found.address;
-  };
+  const { lib, session, text, address } = await openCoreSession(phrase);
   return {
     address,
     async signLink({ userId, network, challenge }) {
