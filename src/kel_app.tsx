@@ -3,6 +3,7 @@
 // view of the current boot stage.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AppChunk, type ChunkState } from "./app_chunks.ts";
+import { BlockButton, KelTheme } from "./design/controls.tsx";
 import { NoticeHost } from "./design/notices.tsx";
 import { popTopSheet, SheetHost } from "./design/sheets.tsx";
 import {
@@ -14,7 +15,6 @@ import {
   SPLASH_BACKGROUND,
   themeColor,
 } from "./design/tokens.ts";
-import { BlockButton, KelTheme } from "./design/widgets.tsx";
 import { installBackTrap } from "./platform/back.ts";
 import { observeLifecycle } from "./platform/lifecycle.ts";
 import { setStatusBar } from "./platform/status_bar.ts";

@@ -2,8 +2,8 @@
 // confirmation. The root mounts a fresh one on every lock, so nothing typed survives.
 import { useRef, useState } from "react";
 import { BrandMark } from "../design/brand.tsx";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
-import { BlockButton, Callout, KelField } from "../design/widgets.tsx";
 import { useAppStore } from "../state/app_scope.tsx";
 import { unlockError } from "./lock_logic.ts";
 import { failureText, useStillShown } from "./screen_support.ts";

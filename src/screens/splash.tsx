@@ -1,7 +1,7 @@
 // The boot splash. It does nothing itself: the boot sequence replaces it when it moves the
 // stage on.
 import { BrandMark } from "../design/brand.tsx";
-import { DashBar } from "../design/widgets.tsx";
+import { DashBar } from "../design/controls.tsx";
 import "./lock.css";
 
 export function SplashScreen() {

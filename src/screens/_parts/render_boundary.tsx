@@ -4,8 +4,8 @@
 // reported anywhere: the app keeps no log and sends nothing (the page's root is created with
 // a silent onCaughtError, see main.tsx).
 import { Component, type ErrorInfo, type ReactNode, useState } from "react";
+import { BlockButton } from "../../design/controls.tsx";
 import { KelIcon } from "../../design/icons.tsx";
-import { BlockButton } from "../../design/widgets.tsx";
 import { copyText } from "../../platform/clipboard.ts";
 import { reloadPage, SANDBOX_BUILD, sandboxRenderFault } from "../../platform/page.ts";
 import "./render_boundary.css";
