@@ -2,7 +2,8 @@
 // (approve, allowance, transferFrom and the balance, decimals and allowance reads) and the
 // gas-free relay, with the rules of contracts/KelRelay.sol over the ledger's balances. The
 // relay checks the owner's TIP-712 signature (EIP-712 with Tron's chain id and addresses
-// as their 20 bytes) with viem, independently of the wallet's and the backend's code.
+// as their 20 bytes) with viem over the backend's type definition, independently of the
+// wallet's signing code and of the backend's checks.
 //
 // Addresses are 21-byte hex ("41" + 20 bytes, lower case) as the ledger keeps them; call
 // data is hex without "0x".
@@ -16,6 +17,7 @@ import {
   parseAbi,
   serializeSignature,
 } from "viem";
+import { RELAY_DOMAIN_NAME, RELAY_DOMAIN_VERSION, RELAY_TYPES } from "../server/relay/relay_contract.ts";
 
 /** Energy each call uses on the ledger, in the range java-tron charges for the same work. */
 export const TRON_APPROVE_ENERGY = 22_000n;
@@ -41,18 +43,6 @@ const RELAY_ABI = parseAbi([
   "function nonceUsed(address owner, uint256 nonce) view returns (bool)",
   "function feeRecipient() view returns (address)",
 ]);
-
-const RELAY_TYPES = {
-  RelayTransfer: [
-    { name: "token", type: "address" },
-    { name: "from", type: "address" },
-    { name: "to", type: "address" },
-    { name: "value", type: "uint256" },
-    { name: "fee", type: "uint256" },
-    { name: "nonce", type: "uint256" },
-    { name: "deadline", type: "uint256" },
-  ],
-} as const;
 
 /** What the contracts see of the ledger. */
 export interface TronLedgerView {
@@ -228,7 +218,7 @@ export class TronContracts {
     from: Hex,
   ): boolean {
     const hash = hashTypedData({
-      domain: { name: "QUIVO Relay", version: "1", chainId: this.chainId },
+      domain: { name: RELAY_DOMAIN_NAME, version: RELAY_DOMAIN_VERSION, chainId: this.chainId },
       types: RELAY_TYPES,
       primaryType: "RelayTransfer",
       message,
