@@ -3,6 +3,7 @@
 // "All networks" sheet. Everything shown is read from AppState; the screen only starts the
 // first asset load and answers taps.
 import { useEffect, useMemo } from "react";
+import { premiumEnabled } from "../config/edition.ts";
 import { shortAddress, usd } from "../design/format.ts";
 import { KelIcon } from "../design/icons.tsx";
 import { openExternal, txUrl } from "../design/links.ts";
@@ -33,6 +34,7 @@ import {
   staleNotice,
   totalText,
 } from "./home_logic.ts";
+import { PremiumBanner } from "./premium_banner.tsx";
 import { runDetached, useStillShown } from "./screen_support.ts";
 import "../design/readable.css";
 import "./home.css";
@@ -49,7 +51,7 @@ export function HomeScreen() {
     <div className="kel-home">
       <BalanceBlock />
       <ActionGrid />
-      {/* The banner of the backend services goes here once they are part of the app. */}
+      {premiumEnabled && <PremiumBanner />}
       <AssetsSection />
       <ActivitySection />
     </div>

@@ -2,11 +2,12 @@
 // with its countdown), the launch pool and the disclosure. Every figure is the backend's,
 // read from the services controller; the screen ticks once a second for the countdown and
 // asks for a mining refresh after its first frame.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { _Bar, BlockButton, Callout, KvRow, SectionHeading } from "../design/widgets.tsx";
 import type { Clock } from "../platform/clock.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";
+import { usePremium, useRigState, useSecondTicker } from "./mining_hooks.ts";
 import {
   _points,
   disclosureText,
@@ -14,44 +15,14 @@ import {
   NOT_CONNECTED,
   poolView,
   type RigState,
-  rigState,
   seasonBar,
   seasonRuns,
   sessionReopened,
   statusLine,
 } from "./mining_logic.ts";
 import { MiningCore } from "./mining_ring.tsx";
-import { runDetached } from "./screen_support.ts";
 import "../design/readable.css";
 import "./mining.css";
-
-/** The clock's time, read again every second while the component is shown. */
-export function useSecondTicker(clock: Clock): number {
-  const [now, setNow] = useState(() => clock.now());
-  useEffect(() => {
-    const handle = clock.setInterval(() => setNow(clock.now()), 1000);
-    return () => clock.clearInterval(handle);
-  }, [clock]);
-  return now;
-}
-
-/** The services controller, fetched on first use; null until it is there. */
-export function usePremium(): PremiumController | null {
-  const store = useAppStore();
-  const premium = useAppState((s) => s.premium);
-  useEffect(() => {
-    if (premium === null) runDetached(store.loadPremium());
-  }, [store, premium]);
-  return premium;
-}
-
-/** The rig's state as the controller tells it; "offline" until the controller is there. */
-export function useRigState(premium: PremiumController | null): RigState {
-  const hasApi = useAppState((s) => s.premium?.api != null);
-  const signedIn = useAppState((s) => s.premium?.me != null);
-  const rewards = useAppState((s) => s.premium?.rewards ?? null);
-  return rigState({ hasApi: premium !== null && hasApi, signedIn, rewards });
-}
 
 export function MiningScreen() {
   const store = useAppStore();

@@ -188,6 +188,7 @@ describe("the launch pool", () => {
 
 describe("the home banner", () => {
   it.each([
+    [null, null, "Mine QUIVO before launch", "Points for every day you mine, before launch"],
     ["offline", null, "Mine QUIVO before launch", "Mining opens when QUIVO services connect"],
     ["signedOut", null, "Mine QUIVO before launch", "Sign in and mine once a day to collect points"],
     [

@@ -160,17 +160,19 @@ export function disclosureText(launch: KelLaunch | null, rewards: MiningRewards 
   return launch?.disclosure ?? rewards?.disclosure ?? MINING_DISCLOSURE;
 }
 
-/** The home banner's two lines. */
+/** The home banner's two lines; `state` is null until the services controller is there. */
 export function bannerText(
-  state: RigState,
+  state: RigState | null,
   rewards: MiningRewards | null,
 ): { title: string; subtitle: string } {
   const season = rewards?.season ?? null;
   const title =
-    season === null || !seasonRuns(state)
+    state === null || season === null || !seasonRuns(state)
       ? "Mine QUIVO before launch"
       : `${_points(rewards?.points ?? 0)} QUIVO points mined · ${season.daysLeft} days left`;
   switch (state) {
+    case null:
+      return { title, subtitle: "Points for every day you mine, before launch" };
     case "offline":
       return { title, subtitle: "Mining opens when QUIVO services connect" };
     case "signedOut":
