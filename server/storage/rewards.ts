@@ -114,6 +114,27 @@ export async function awardOnce(
   return row?.points ?? 0;
 }
 
+/**
+ * Grants an award of the season running at `now`, once per (user, kind, period), the period
+ * named from that season. The points granted now (0 when already granted); null when no
+ * season runs.
+ */
+async function awardInSeason(
+  db: Db,
+  award: { userId: string; kind: RewardKind; base: number; period: (season: Season) => string; now: number },
+): Promise<number | null> {
+  const season = await currentSeason(db, award.now);
+  if (season === null) return null;
+  return awardOnce(db, {
+    userId: award.userId,
+    kind: award.kind,
+    period: award.period(season),
+    season: season.number,
+    points: seasonPoints(award.base, season),
+    now: award.now,
+  });
+}
+
 /** The daily check-in: once per UTC day. Null when no season runs. */
 export async function checkIn(
   db: Db,
@@ -121,16 +142,7 @@ export async function checkIn(
   base: RewardPoints,
   now: number,
 ): Promise<number | null> {
-  const season = await currentSeason(db, now);
-  if (season === null) return null;
-  return awardOnce(db, {
-    userId,
-    kind: "checkin",
-    period: utcDay(now),
-    season: season.number,
-    points: seasonPoints(base.checkin, season),
-    now,
-  });
+  return awardInSeason(db, { userId, kind: "checkin", base: base.checkin, period: () => utcDay(now), now });
 }
 
 /** The security checkup: once per season. Null when no season runs. */
@@ -140,14 +152,11 @@ export async function securityCheckup(
   base: RewardPoints,
   now: number,
 ): Promise<number | null> {
-  const season = await currentSeason(db, now);
-  if (season === null) return null;
-  return awardOnce(db, {
+  return awardInSeason(db, {
     userId,
     kind: "security_checkup",
-    period: `season-${season.number}`,
-    season: season.number,
-    points: seasonPoints(base.securityCheckup, season),
+    base: base.securityCheckup,
+    period: (season) => `season-${season.number}`,
     now,
   });
 }
@@ -162,16 +171,14 @@ export async function awardGasFreeBonus(
   now: number,
   base: RewardPoints,
 ): Promise<number> {
-  const season = await currentSeason(db, now);
-  if (season === null) return 0;
-  return awardOnce(db, {
+  const granted = await awardInSeason(db, {
     userId,
     kind: "gas_free",
-    period: utcDay(now),
-    season: season.number,
-    points: seasonPoints(base.gasFreeBonus, season),
+    base: base.gasFreeBonus,
+    period: () => utcDay(now),
     now,
   });
+  return granted ?? 0;
 }
 
 /** The rewards record of GET /me. */
