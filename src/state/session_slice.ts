@@ -2,6 +2,7 @@
 // unlocking, locking and erasing a wallet make, the navigation between tabs and
 // sub-screens with the system back action, and the auto-lock.
 import { isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
+import { clearCopiedSecret } from "../platform/clipboard.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { DEFAULT_CHAIN, isLive } from "./accounts_slice.ts";
 import type { AppState } from "./app_state.ts";
@@ -315,6 +316,8 @@ export class SessionSlice {
     this._clock.clearInterval(this.lockTimer);
     this.lockTimer = null;
     state.wallet.lock();
+    // A recovery phrase copied in the session leaves the clipboard with it.
+    void clearCopiedSecret();
     state.assets = [];
     // A refresh still running belongs to the closed session; its rows must not appear after the lock.
     this._assets.dropLoads();
