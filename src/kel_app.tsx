@@ -24,6 +24,7 @@ import { LockScreen } from "./screens/lock.tsx";
 import { SplashScreen } from "./screens/splash.tsx";
 import { AppScope, useAppState, useAppStore } from "./state/app_scope.tsx";
 import { AppState, BootStage } from "./state/app_state.ts";
+import { prefetchWalletCode } from "./state/wallet_code.ts";
 
 // The first load carries the splash, the lock screen and the failure screen; the flows
 // behind them come in their own chunks (see app_chunks.ts).
@@ -51,10 +52,11 @@ export function KelApp({ state: given }: KelAppProps) {
     const stopBack = installBackTrap(() => popTopSheet() || state.handleSystemBack());
     // 2. The subscription is the frame's (useAppState), made before this effect runs.
     // 3. The boot, not awaited: the splash shows while it runs, and the flows it may lead
-    // to are fetched meanwhile.
+    // to, with the code an open wallet runs, are fetched meanwhile.
     void state.bootstrap();
     onboardingChunk.load();
     shellChunk.load();
+    prefetchWalletCode();
     return () => {
       stopBack();
       stopLifecycle();

@@ -1,8 +1,10 @@
 // The one door to persistent storage: the sealed vault, the active account index and the
 // named settings. Every VaultStore over the same preferences store shares one in-memory
 // copy, loaded once; the objects themselves hold nothing.
+
+import { deviceProtectedStore } from "../platform/device_protected_store.ts";
 import { devicePreferences, type PreferencesStore, type PreferenceValue } from "../platform/preferences.ts";
-import { deviceProtectedStore, type ProtectedStore } from "../platform/protected_store.ts";
+import type { ProtectedStore } from "../platform/protected_store.ts";
 
 export const VAULT_KEY = "kel.vault";
 export const ACCOUNT_INDEX_KEY = "kel.accountIndex";
@@ -41,10 +43,7 @@ export class VaultStore {
   private readonly _prefs: PreferencesStore;
   private readonly _secrets: ProtectedStore;
 
-  constructor(
-    prefs: PreferencesStore = devicePreferences(),
-    secrets: ProtectedStore = deviceProtectedStore(),
-  ) {
+  constructor(prefs: PreferencesStore = devicePreferences(), secrets: ProtectedStore = deviceProtectedStore) {
     this._prefs = prefs;
     this._secrets = secrets;
   }
