@@ -247,6 +247,51 @@ async function unlockToBalances(browser: Browser, url: string, vault: VaultState
   }
 }
 
+/**
+ * The market list with 250 coins: the rows that exist in the page at its first render, and
+ * once scrolled to its end. The local price service lists a few dozen coins; its reply is
+ * stretched to 250 of the same shape.
+ */
+async function marketRows(
+  browser: Browser,
+  url: string,
+  vault: VaultState,
+): Promise<{ first: number; scrolled: number } | null> {
+  const { context, page } = await freshPage(browser, vault);
+  try {
+    await page.route(/\/api\/v3\/coins\/markets\?.*order=market_cap_desc/, async (route) => {
+      const reply = await route.fetch();
+      const base: unknown = await reply.json();
+      if (!Array.isArray(base) || base.length === 0) return route.fulfill({ response: reply });
+      const many = Array.from({ length: 250 }, (_, i) => ({
+        ...(base[i % base.length] as Record<string, unknown>),
+        id: `coin-${i}`,
+        symbol: `c${i + 1}`,
+        name: `Coin ${i + 1}`,
+        market_cap_rank: i + 1,
+      }));
+      return route.fulfill({ response: reply, json: many });
+    });
+    await page.goto(url);
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: /^Unlock/ }).click();
+    await page
+      .getByRole("button", { name: /Market/ })
+      .first()
+      .click();
+    await page.getByText("MARKET · TOP 250").waitFor({ timeout: WAIT_MS });
+    const first = await page.locator(".kel-coin-row").count();
+    await page.locator(".kel-market-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.locator(".kel-coin-row", { hasText: "Coin 250" }).waitFor({ timeout: WAIT_MS });
+    return { first, scrolled: await page.locator(".kel-coin-row").count() };
+  } catch {
+    // A checkout without the market screen.
+    return null;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Key stretching in the app's own core worker: one warm-up, then RUNS timed calls. */
 async function workerStretch(
   browser: Browser,
@@ -333,7 +378,7 @@ async function tearDown(setup: Setup): Promise<void> {
   rmSync(setup.outDir, { recursive: true, force: true });
 }
 
-function report(setup: Setup, stretch: number[]): void {
+function report(setup: Setup, stretch: number[], market: { first: number; scrolled: number } | null): void {
   console.log(`Browser (${setup.root}, sandbox build, Chromium, median of ${RUNS}):`);
   console.log(`  cold start to the lock screen: ${spread(setup.cold)}`);
   console.log(`  Unlock tap to the first balance answer: ${spread(setup.unlocks.map((u) => u.first))}`);
@@ -344,6 +389,9 @@ function report(setup: Setup, stretch: number[]): void {
     `  Unlock tap to the first balance on the home screen: ${spread(setup.unlocks.map((u) => u.home))}`,
   );
   console.log(`  core worker key stretching (Argon2id and open, warm): ${spread(stretch)}`);
+  console.log(
+    `  market list of 250 coins, rows in the page: ${market === null ? "n/a" : `${market.first} at first render, ${market.scrolled} scrolled to the end`}`,
+  );
   const fetched = [...new Set(setup.unlocks.flatMap((u) => u.chunks))];
   console.log(`  chunks fetched after the Unlock tap:${fetched.length === 0 ? " none" : ""}`);
   for (const path of fetched) {
@@ -372,7 +420,8 @@ async function main(): Promise<void> {
     }
     for (const s of setups) {
       if (!s.server || !s.vault) continue;
-      report(s, await workerStretch(browser, s.server.url, s.vault, s.outDir));
+      const stretch = await workerStretch(browser, s.server.url, s.vault, s.outDir);
+      report(s, stretch, await marketRows(browser, s.server.url, s.vault));
     }
   } finally {
     await browser.close();
