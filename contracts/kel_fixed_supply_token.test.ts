@@ -1,11 +1,7 @@
 // The launched token's contract: the committed artifact is what its source compiles to, its
 // interface is the plain ERC-20 one and nothing more, and on a real node it behaves as one.
 // Calls are encoded with viem from the standard ERC-20 signatures, not with the wallet's encoders.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import {
   createPublicClient,
   decodeEventLog,
@@ -21,9 +17,8 @@ import {
 } from "viem";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AnvilNode, DEV_ACCOUNT, startAnvil } from "../src/services/fixtures/anvil_node.ts";
+import { artifactPath, compileFresh, field, isHex } from "./fixtures/artifacts.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ARTIFACT = join(ROOT, "assets", "contracts", "KelFixedSupplyToken.json");
 /** anvil's second development account, unlocked like the first. */
 const SPENDER = "0x70997970c51812dc3a010c7d01b50e0d17dc79c8";
 const RECIPIENT = "0x3000000000000000000000000000000000000003";
@@ -41,22 +36,12 @@ const ERC20 = parseAbi([
   "event Transfer(address indexed from, address indexed to, uint256 value)",
 ]);
 
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
-  const found: unknown = Reflect.get(value, key);
-  return found;
-}
-
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new Error(`${what} is not a text: ${JSON.stringify(value)}`);
   return value;
 }
 
-function isHex(value: unknown): value is Hex {
-  return typeof value === "string" && /^0x[0-9a-f]*$/.test(value);
-}
-
-const artifactText = readFileSync(ARTIFACT, "utf8");
+const artifactText = readFileSync(artifactPath("KelFixedSupplyToken"), "utf8");
 const artifact: unknown = JSON.parse(artifactText);
 
 function abiEntries(): { type: string; name: string; inputs: string[]; mutability: string }[] {
@@ -93,23 +78,10 @@ function deployData(name: string, symbol: string, decimals: number, supply: bigi
 
 describe("the committed artifact", () => {
   it("is byte for byte what the source compiles to now", () => {
-    const dir = mkdtempSync(join(tmpdir(), "kel-artifact-"));
-    try {
-      const fresh = join(dir, "KelFixedSupplyToken.json");
-      execFileSync(process.execPath, [join(ROOT, "scripts", "compile_contracts.mjs"), "--out", fresh], {
-        stdio: "pipe",
-      });
-      // Run twice: the second run must find nothing to change.
-      const again = execFileSync(
-        process.execPath,
-        [join(ROOT, "scripts", "compile_contracts.mjs"), "--out", fresh],
-        { stdio: "pipe" },
-      );
-      expect(again.toString()).toBe("");
-      expect(readFileSync(fresh, "utf8")).toBe(artifactText);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    // Run twice: the second run must find nothing to change.
+    const { printed, text: fresh } = compileFresh([], 2);
+    expect(printed[1]).toBe("");
+    expect(fresh).toBe(artifactText);
     expect(field(artifact, "contractName")).toBe("KelFixedSupplyToken");
     expect(field(artifact, "compiler")).toMatchObject({ optimizer: true, runs: 200, evmVersion: "paris" });
     expect(text(field(field(artifact, "compiler"), "version"), "the compiler version")).toMatch(/^0\.8\.\d+/);

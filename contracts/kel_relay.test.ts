@@ -2,13 +2,8 @@
 // its C-style entry point moves value and fee; anything the owner did not sign, or signed
 // for another moment or another use, reverts. Calls are encoded with viem from the
 // committed artifact's ABI.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import {
-  type Abi,
   createPublicClient,
   encodeAbiParameters,
   encodeFunctionData,
@@ -19,13 +14,10 @@ import {
   parseAbiParameters,
 } from "viem";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PRODUCTION_CATALOGUE } from "../core/catalogue/production.ts";
-import { createKelLibrary } from "../core/library.ts";
+import { openCoreSession, type RelaySignature, signRelayWith } from "../server/testing/core_wallet.ts";
 import { type AnvilNode, DEV_ACCOUNT, startAnvil } from "../src/services/fixtures/anvil_node.ts";
+import { artifact, artifactPath, compileFresh, field } from "./fixtures/artifacts.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const RELAY_ARTIFACT = join(ROOT, "assets", "contracts", "KelRelay.json");
-const TOKEN_ARTIFACT = join(ROOT, "assets", "contracts", "KelFixedSupplyToken.json");
 /** anvil's second development account: the one that submits, and pays the gas. */
 const RELAYER = "0x70997970c51812dc3a010c7d01b50e0d17dc79c8";
 const FEES = "0x00000000000000000000000000000000000fee01";
@@ -42,30 +34,7 @@ const ERC20 = parseAbi([
   "function approve(address, uint256) returns (bool)",
 ]);
 
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
-  const found: unknown = Reflect.get(value, key);
-  return found;
-}
-
-function isHex(value: unknown): value is Hex {
-  return typeof value === "string" && /^0x[0-9a-f]*$/i.test(value);
-}
-
-// viem's encoders check every name and type they use; here it only has to be a list of entries.
-function isAbi(value: unknown): value is Abi {
-  return Array.isArray(value) && value.every((e) => typeof e === "object" && e !== null && "type" in e);
-}
-
-function artifact(file: string): { abi: Abi; bytecode: Hex } {
-  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-  const abi = field(parsed, "abi");
-  const bytecode = field(parsed, "bytecode");
-  if (!isAbi(abi) || !isHex(bytecode)) throw new Error(`${file} is not an artifact`);
-  return { abi, bytecode };
-}
-
-const relayArtifact = artifact(RELAY_ARTIFACT);
+const relayArtifact = artifact("KelRelay");
 const RELAY = relayArtifact.abi;
 
 interface Transfer {
@@ -78,44 +47,10 @@ interface Transfer {
   deadline: string;
 }
 
-interface Signature {
-  digest: string;
-  v: number;
-  r: Hex;
-  s: Hex;
-}
-
-const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
-
-/** The core as the wallet loads it, with a session open on `phrase`. */
+/** The core as the wallet loads it, with a session open on `phrase`, signing relay transfers on BNB Chain. */
 async function coreSigner(phrase: string) {
-  const lib = createKelLibrary({ catalogue: PRODUCTION_CATALOGUE, kdf: { m: 19 * 1024, t: 2, p: 1 } });
-  const text = (ptr: number): string => {
-    if (ptr === 0) {
-      const e = lib.kel_last_error();
-      throw new Error(e === 0 ? "null" : new TextDecoder().decode(lib.kel_read(e)));
-    }
-    try {
-      return new TextDecoder().decode(lib.kel_read(ptr));
-    } finally {
-      lib.kel_string_free(ptr);
-    }
-  };
-  const vault = text(await lib.kel_vault_create(enc(phrase), enc("pw")));
-  const handle = await lib.kel_session_open(enc(vault), enc("pw"));
-  return async (transfer: Transfer): Promise<Signature> => {
-    const reply: unknown = JSON.parse(
-      text(await lib.kel_session_sign_relay(handle, enc("bnb"), 0, enc(JSON.stringify(transfer)))),
-    );
-    const digest = field(reply, "digest");
-    const v = field(reply, "v");
-    const r = field(reply, "r");
-    const s = field(reply, "s");
-    if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
-      throw new Error("The core gave no relay signature");
-    }
-    return { digest, v, r, s };
-  };
+  const core = await openCoreSession(phrase);
+  return (transfer: Transfer): Promise<RelaySignature> => signRelayWith(core, "bnb", transfer);
 }
 
 const asTuple = (t: Transfer) => ({
@@ -133,15 +68,9 @@ const relayCall = (t: Transfer, sig: { v: number; r: Hex; s: Hex }) =>
 
 describe("the committed relay artifact", () => {
   it("is byte for byte what the source compiles to now", () => {
-    const dir = mkdtempSync(join(tmpdir(), "kel-relay-artifact-"));
-    try {
-      const fresh = join(dir, "KelRelay.json");
-      const script = join(ROOT, "scripts", "compile_contracts.mjs");
-      execFileSync(process.execPath, [script, "--contract", "KelRelay", "--out", fresh], { stdio: "pipe" });
-      expect(readFileSync(fresh, "utf8")).toBe(readFileSync(RELAY_ARTIFACT, "utf8"));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    expect(compileFresh(["--contract", "KelRelay"]).text).toBe(
+      readFileSync(artifactPath("KelRelay"), "utf8"),
+    );
   });
 
   it("takes no coin and has no owner who could move funds", () => {
@@ -166,8 +95,8 @@ describe("the relay on a node", () => {
   let node: AnvilNode;
   let relay: string;
   let token: string;
-  let sign: (t: Transfer) => Promise<Signature>;
-  let signForeign: (t: Transfer) => Promise<Signature>;
+  let sign: (t: Transfer) => Promise<RelaySignature>;
+  let signForeign: (t: Transfer) => Promise<RelaySignature>;
   let nextNonce = 1;
 
   const reader = () => createPublicClient({ transport: http(node.url) });
@@ -214,7 +143,7 @@ describe("the relay on a node", () => {
 
   beforeAll(async () => {
     node = await startAnvil();
-    const tokenArtifact = artifact(TOKEN_ARTIFACT);
+    const tokenArtifact = artifact("KelFixedSupplyToken");
     const supply = encodeAbiParameters(parseAbiParameters("string, string, uint8, uint256"), [
       "Relay Test Dollar",
       "RTD",
@@ -286,7 +215,7 @@ describe("the relay on a node", () => {
     expect(await revertOf(relayCall(t, sig))).toContain("KelRelay: nonce used");
   });
 
-  it.each<[string, (t: Transfer, sig: Signature) => Promise<Hex>, string]>([
+  it.each<[string, (t: Transfer, sig: RelaySignature) => Promise<Hex>, string]>([
     ["a raised value", async (t, sig) => relayCall({ ...t, value: "2500001" }, sig), "bad signature"],
     ["a raised fee", async (t, sig) => relayCall({ ...t, fee: "40001" }, sig), "bad signature"],
     ["another recipient", async (t, sig) => relayCall({ ...t, to: DEV_ACCOUNT }, sig), "bad signature"],

@@ -26,7 +26,7 @@ import { IdTokenRejected } from "../firebase.ts";
 import { relayEntriesFromEnv } from "../relay/relay_config.ts";
 import { createSession, upsertFirebaseUser } from "../storage/users.ts";
 import { linkWallet } from "../storage/wallets.ts";
-import { type CoreSession, field, openCoreSession } from "./core_wallet.ts";
+import { field, openCoreSession, type RelaySignature, signRelayWith } from "./core_wallet.ts";
 
 export interface BnbWorld {
   node: AnvilNode;
@@ -242,13 +242,6 @@ export async function startTestServer(
   };
 }
 
-export interface RelaySignature {
-  digest: string;
-  v: number;
-  r: Hex;
-  s: Hex;
-}
-
 /** A key-core wallet on the sandbox catalogue, signing through the core's C-style entry points. */
 export interface CoreSigner {
   address: Address;
@@ -257,35 +250,12 @@ export interface CoreSigner {
   signTransaction(payload: Record<string, unknown>): Promise<Hex>;
 }
 
-/** The digest and signature parts of a core relay-signing reply. */
-async function relaySignature(
-  core: CoreSession,
-  network: string,
-  transfer: unknown,
-): Promise<RelaySignature> {
-  const reply: unknown = JSON.parse(
-    core.text(
-      await core.lib.kel_session_sign_relay(
-        core.session,
-        core.enc(network),
-        0,
-        core.enc(JSON.stringify(transfer)),
-      ),
-    ),
-  );
-  const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
-  if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
-    throw new Error("The core gave no relay signature");
-  }
-  return { digest, v, r, s };
-}
-
 export async function coreSigner(phrase: string, world: BnbWorld): Promise<CoreSigner> {
   const core = await openCoreSession(phrase, sandboxCatalogue({ rpc: { bnb: world.node.url } }));
   const { lib, session, enc, text } = core;
   return {
     address: getAddress(core.address("bnb")),
-    signRelay: (transfer) => relaySignature(core, "bnb", transfer),
+    signRelay: (transfer) => signRelayWith(core, "bnb", transfer),
     async signTransaction(payload) {
       const reply: unknown = JSON.parse(
         text(await lib.kel_session_sign_transaction(session, enc("bnb"), 0, enc(JSON.stringify(payload)))),
@@ -310,7 +280,7 @@ export async function coreTronSigner(phrase: string): Promise<CoreTronSigner> {
   const { lib, session, enc, text } = core;
   return {
     address: core.address("tron"),
-    signRelay: (transfer) => relaySignature(core, "tron", transfer),
+    signRelay: (transfer) => signRelayWith(core, "tron", transfer),
     async signRaw(rawDataHex) {
       return text(await lib.kel_session_sign_tron_raw(session, 0, enc(rawDataHex)));
     },

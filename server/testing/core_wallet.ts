@@ -1,6 +1,7 @@
 // A wallet of the key core, driven through its C-style ABI, that signs wallet-link messages
 // the way the app builds them: the EIP712Domain type from the challenge's domain keys, the
 // backend's types after it, and for Tron the `wallet` in its 0x 20-byte form.
+import { type Hex, isHex } from "viem";
 import type { KelLibrary, Ptr } from "../../core/abi.ts";
 import { PRODUCTION_CATALOGUE } from "../../core/catalogue/production.ts";
 import { createKelLibrary } from "../../core/library.ts";
@@ -57,6 +58,36 @@ export function field(value: unknown, key: string): unknown {
   if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return undefined;
   const found: unknown = Reflect.get(value, key);
   return found;
+}
+
+export interface RelaySignature {
+  digest: string;
+  v: number;
+  r: Hex;
+  s: Hex;
+}
+
+/** A relay transfer signed by the session's account 0 on `network`, the core's reply checked. */
+export async function signRelayWith(
+  core: CoreSession,
+  network: string,
+  transfer: unknown,
+): Promise<RelaySignature> {
+  const reply: unknown = JSON.parse(
+    core.text(
+      await core.lib.kel_session_sign_relay(
+        core.session,
+        core.enc(network),
+        0,
+        core.enc(JSON.stringify(transfer)),
+      ),
+    ),
+  );
+  const [digest, v, r, s] = ["digest", "v", "r", "s"].map((k) => field(reply, k));
+  if (typeof digest !== "string" || typeof v !== "number" || !isHex(r) || !isHex(s)) {
+    throw new Error("The core gave no relay signature");
+  }
+  return { digest, v, r, s };
 }
 
 export interface LinkChallenge {
