@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { sandboxCatalogue } from "../core/catalogue/sandbox.ts";
 import { demoEvmAddresses } from "../sandbox/accounts.ts";
@@ -33,6 +33,8 @@ import {
   shoot,
   shownBalance,
 } from "./send_steps.ts";
+
+const FEE_WENT_UP = "The network fee went up since you reviewed it. Review the new fee before sending.";
 
 const WARNING =
   "This address looks like one you have used before, but it is different. Check every character before you send.";
@@ -74,6 +76,41 @@ afterAll(async () => {
   await browser?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
+
+/** `0x…` quantities times `factor`; anything else as it is. */
+function times(value: unknown, factor: bigint): unknown {
+  if (typeof value === "string" && /^0x[0-9a-f]+$/i.test(value))
+    return `0x${(BigInt(value) * factor).toString(16)}`;
+  if (Array.isArray(value)) return value.map((v) => times(v, factor));
+  return value;
+}
+
+/**
+ * A node whose fee figures jump tenfold: its answers to "eth_feeHistory" (base fees and tips)
+ * and "eth_gasPrice" are the real node's, inflated; every other call goes through unchanged.
+ */
+async function inflatedFees(route: Route): Promise<void> {
+  const request = route.request();
+  const body = request.method() === "POST" ? (request.postDataJSON() as unknown) : null;
+  const method = typeof body === "object" && body !== null && "method" in body ? body.method : null;
+  if (method !== "eth_feeHistory" && method !== "eth_gasPrice") {
+    await route.continue();
+    return;
+  }
+  const reply = await route.fetch();
+  const json = (await reply.json()) as { result?: unknown };
+  let result = json.result;
+  if (method === "eth_gasPrice") result = times(result, 10n);
+  else if (typeof result === "object" && result !== null) {
+    const history = result as Record<string, unknown>;
+    result = {
+      ...history,
+      baseFeePerGas: times(history.baseFeePerGas, 10n),
+      reward: times(history.reward, 10n),
+    };
+  }
+  await route.fulfill({ response: reply, json: { ...json, result } });
+}
 
 /** A fresh recipient of each kind of send, kept for the steps that come back to it. */
 const paid = { coin: freshEvm(), token: freshEvm() };
@@ -138,6 +175,39 @@ describe("the send screen on BNB Chain", () => {
     await refreshUntil(page, "USDT", (b) => b === usdtBefore - 12.5);
     expect(await shownBalance(page, "BNB")).toBeLessThan(bnbBefore);
     expect(await erc20Balance(bnbNode, USDT, paid.token)).toBe(125n * 10n ** 17n);
+  });
+
+  it("refuses a fee that rose between the review and the confirm, signing nothing, and shows the new fee", async () => {
+    const to = freshEvm();
+    const sent = broadcasts.length;
+    const rows = await activityRows(page);
+    await openSend(page);
+    await fillAndReview(page, to, "0.01");
+    const fee = page.locator(".kel-kv-row", { hasText: "Network fee" }).locator(".kel-kv-value");
+    await fee.getByText(/^≈ [\d.]+ BNB$/).waitFor();
+    const reviewed = Number(((await fee.textContent()) ?? "").replace(/^≈ | BNB$/g, ""));
+    const node = (url: URL) => url.href.replace(/\/+$/, "") === bnbNode.replace(/\/+$/, "");
+    await page.route(node, inflatedFees);
+    try {
+      await button(page, /^Confirm/).click();
+      await page.getByText(FEE_WENT_UP).waitFor();
+      expect(await page.getByRole("heading").first().textContent()).toBe("Review");
+      // The review shows the fee as it now stands, quoted afresh.
+      await expect
+        .poll(async () => Number(((await fee.textContent()) ?? "").replace(/^≈ | BNB$/g, "")))
+        .toBeGreaterThan(reviewed * 5);
+      await shoot(page, "send-fee-rose");
+    } finally {
+      await page.unroute(node, inflatedFees);
+    }
+    expect(broadcasts.length).toBe(sent);
+    expect(await evmBalance(bnbNode, to)).toBe(0n);
+    await page.goBack();
+    await page.getByRole("heading", { name: /^Send / }).waitFor();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("heading", { name: "Activity" }).waitFor();
+    expect(await activityRows(page)).toEqual(rows);
+    expect(errors).toEqual([]);
   });
 
   it("fills the recipient and the amount from a scanned payment request", async () => {

@@ -2,12 +2,14 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeAllSheets } from "../design/sheets.tsx";
+import { ActivityItem, TxStatus } from "../models/activity.ts";
 import { WalletAsset } from "../models/asset.ts";
+import type { SendQuote } from "../services/send_review.ts";
 import { StateError } from "../services/state_error.ts";
 import { useAppState } from "../state/app_scope.tsx";
 import { openWorld } from "./fixtures/wallet_world.tsx";
 import { SendScreen } from "./send.tsx";
-import { FEE_WENT_UP, NOT_CONFIRMED } from "./send_logic.ts";
+import { BROADCAST_UNCONFIRMED, FEE_WENT_UP } from "./send_logic.ts";
 
 afterEach(() => {
   act(() => closeAllSheets());
@@ -30,9 +32,26 @@ function row(symbol: string, balance: number, contract: string | null = null): W
   });
 }
 
+/** A quote as the wallet gives it: the most the send may pay, and what goes back to the send. */
+function quoteOf(feeText: string): SendQuote {
+  const fee = BigInt(Math.round(Number(feeText) * 1e9)) * 10n ** 9n;
+  return {
+    fee,
+    feeText,
+    reviewed: {
+      kind: "evm",
+      fees: { maxFee: fee / 21_000n, maxPriority: 1n, gasPrice: null },
+      gasLimit: 21_000,
+    },
+  };
+}
+
+const QUOTE = quoteOf("0.000021");
+
 async function openSend(assets: readonly WalletAsset[] = [row("BNB", 2)]) {
   const world = await openWorld({ stage: "ready", views: { ready: () => <SendScreen /> } });
   const { state } = world;
+  state.quoteSend = vi.fn(async () => QUOTE);
   // The world's own asset load (offline: every balance 0) lands first; these rows replace it.
   await world.settle();
   await act(async () => {
@@ -53,8 +72,26 @@ const heading = () => screen.getByRole("heading").textContent;
 async function toReview() {
   fireEvent.change(screen.getByLabelText("Recipient"), { target: { value: `${TO}\n` } });
   fireEvent.change(screen.getByLabelText("Amount (BNB)"), { target: { value: "1,5" } });
-  fireEvent.click(screen.getByRole("button", { name: /^Review send/ }));
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: /^Review send/ }));
+  });
   expect(heading()).toBe("Review");
+}
+
+const feeRow = () => screen.getByText("Network fee").parentElement?.textContent;
+
+/** An earlier send from the account that no node confirmed taking. */
+function unconfirmedSend(hash: string): ActivityItem {
+  return new ActivityItem({
+    mark: "↑",
+    kind: "send",
+    label: "Sent BNB",
+    sub: "To 0x5290…9EE7",
+    amount: "-1 BNB",
+    hash,
+    chainId: "bnb",
+    status: TxStatus.pending,
+  });
 }
 
 describe("SendScreen", () => {
@@ -84,8 +121,11 @@ describe("SendScreen", () => {
       expect(state.handleSystemBack()).toBe(true);
     });
     expect(heading()).toBe("Review");
-    // The recipient is sent trimmed, the amount as typed.
-    expect(send).toHaveBeenCalledWith("1.5", state.assets[0], TO);
+    // The quote of exactly this send is the review's fee, and goes back to the send.
+    expect(state.quoteSend).toHaveBeenCalledWith("1.5", state.assets[0], TO);
+    expect(feeRow()).toContain("≈ 0.000021 BNB");
+    // The recipient is sent trimmed, the amount as typed, at the reviewed fee.
+    expect(send).toHaveBeenCalledWith("1.5", state.assets[0], TO, { reviewed: QUOTE.reviewed });
     await act(async () => finish(`0x${"ab".repeat(32)}`));
     await settle();
     expect(heading()).toBe("Sent");
@@ -99,25 +139,94 @@ describe("SendScreen", () => {
       "Review",
       "Wallet is locked",
     ],
-    ["a fee that went up keeps the review, quoted again", new StateError(FEE_WENT_UP), "Review", FEE_WENT_UP],
     [
-      "a broadcast nobody confirmed shows the outcome",
-      new StateError(NOT_CONFIRMED),
+      "a broadcast nobody confirmed shows this send's outcome",
+      Object.assign(new StateError(BROADCAST_UNCONFIRMED), { hash: `0x${"cd".repeat(32)}` }),
       "Not confirmed",
-      NOT_CONFIRMED,
+      BROADCAST_UNCONFIRMED,
     ],
   ])("%s", async (_, failure, step, text) => {
     const { state, settle } = await openSend();
     state.sendAsset = vi.fn(async () => {
       throw failure;
     });
-    const quotes = vi.spyOn(state, "loadFeeQuotes");
     await toReview();
     fireEvent.click(screen.getByRole("button", { name: /^Confirm/ }));
     await settle();
     expect(heading()).toBe(step);
     expect(screen.getByText(text)).toBeTruthy();
-    expect(quotes).toHaveBeenCalledTimes(failure.message === FEE_WENT_UP ? 1 : 0);
+    expect(state.quoteSend).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the review after a fee rise, with the text and the fresh quote that the next confirm signs at", async () => {
+    const { state, settle } = await openSend();
+    const fresh = quoteOf("0.000105");
+    state.sendAsset = vi
+      .fn<typeof state.sendAsset>()
+      .mockRejectedValueOnce(new StateError(FEE_WENT_UP))
+      .mockResolvedValueOnce(`0x${"ab".repeat(32)}`);
+    await toReview();
+    state.quoteSend = vi.fn(async () => fresh);
+    fireEvent.click(screen.getByRole("button", { name: /^Confirm/ }));
+    await settle();
+    expect(heading()).toBe("Review");
+    expect(screen.getByText(FEE_WENT_UP)).toBeTruthy();
+    expect(feeRow()).toContain("≈ 0.000105 BNB");
+    fireEvent.click(screen.getByRole("button", { name: /^Confirm/ }));
+    await settle();
+    expect(heading()).toBe("Sent");
+    expect(state.sendAsset).toHaveBeenLastCalledWith("1.5", state.assets[0], TO, {
+      reviewed: fresh.reviewed,
+    });
+  });
+
+  it("stays on the review when an earlier send may still go through, and sends anyway only when asked", async () => {
+    const { state, settle } = await openSend();
+    const earlier = `0x${"ee".repeat(32)}`;
+    const pending = vi.spyOn(state, "pendingUnconfirmed").mockReturnValue([]);
+    state.sendAsset = vi
+      .fn<typeof state.sendAsset>()
+      // The check before signing names the earlier send; nothing is signed.
+      .mockRejectedValueOnce(Object.assign(new StateError(BROADCAST_UNCONFIRMED), { hash: earlier }))
+      .mockResolvedValueOnce(`0x${"ab".repeat(32)}`);
+    await toReview();
+    expect(screen.queryByText(BROADCAST_UNCONFIRMED)).toBeNull();
+    // The earlier send turns out unconfirmed while the review is shown.
+    pending.mockReturnValue([unconfirmedSend(earlier)]);
+    fireEvent.click(screen.getByRole("button", { name: /^Confirm/ }));
+    await settle();
+    expect(heading()).toBe("Review");
+    expect(screen.getByText(BROADCAST_UNCONFIRMED)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /^Send anyway/ }));
+    await settle();
+    expect(heading()).toBe("Sent");
+    expect(state.sendAsset).toHaveBeenLastCalledWith("1.5", state.assets[0], TO, {
+      reviewed: QUOTE.reviewed,
+      insist: true,
+    });
+  });
+
+  it("warns on the review up front while an earlier send is unconfirmed", async () => {
+    const { state } = await openSend();
+    vi.spyOn(state, "pendingUnconfirmed").mockReturnValue([unconfirmedSend(`0x${"ee".repeat(32)}`)]);
+    await toReview();
+    expect(screen.getByText(BROADCAST_UNCONFIRMED)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Confirm/ })).toBeNull();
+    expect(screen.getByRole("button", { name: /^Send anyway/ })).toBeTruthy();
+  });
+
+  it("keeps the form with the reason when the send cannot be quoted", async () => {
+    const { state } = await openSend();
+    state.quoteSend = vi.fn(async () => {
+      throw new StateError("execution reverted: transfer amount exceeds balance");
+    });
+    fireEvent.change(screen.getByLabelText("Recipient"), { target: { value: TO } });
+    fireEvent.change(screen.getByLabelText("Amount (BNB)"), { target: { value: "1" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: /^Review send/ }));
+    });
+    expect(heading()).toBe("Send BNB");
+    expect(screen.getByRole("alert").textContent).toMatch(/transfer amount exceeds balance/);
   });
 
   it("warns that a token cannot be sent without the coin for its fee, and MAX writes the whole token", async () => {

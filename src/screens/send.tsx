@@ -8,12 +8,14 @@ import { openExternal, txUrl } from "../design/links.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import type { ActivityItem } from "../models/activity.ts";
 import { haptic } from "../platform/haptics.ts";
+import type { SendQuote } from "../services/send_review.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { cleanAmountInput } from "./receive_logic.ts";
 import { openScanSheet } from "./scan.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
 import {
   availableLine,
+  BROADCAST_UNCONFIRMED,
   canPayFee,
   canReview,
   checkLine,
@@ -21,6 +23,7 @@ import {
   contactsLine,
   exactAmount,
   exceedsBalance,
+  FEE_WENT_UP,
   feeHeadroom,
   type GasFreeFor,
   gasFree,
@@ -28,10 +31,10 @@ import {
   noFeeCoinWarning,
   noGasFree,
   resolveAsset,
-  reviewFee,
   reviewFeeText,
   type SendStep,
   scanFill,
+  sendFailureText,
   typedAmount,
 } from "./send_logic.ts";
 import { knownAddresses, looksLikeKnown } from "./send_lookalike.ts";
@@ -81,9 +84,12 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   const [feeEstimate, setFeeEstimate] = useState<string | null>(null);
   // The user's choice of fee payment once the relay offers one; none means automatic.
   const [gasFreeChoice] = useState<boolean | null>(null);
-  // The fee the review showed when the user confirmed: what the send was agreed at. Kept for
-  // the send operation, which prices the transaction afresh for now.
-  const reviewedFee = useRef<string | null>(null);
+  // The fee the review shows, quoted for exactly this send; the send signs nothing above it.
+  const [quote, setQuote] = useState<SendQuote | null>(null);
+  const [quoting, setQuoting] = useState(false);
+  // The check before signing stopped the send: an earlier one may still go through.
+  const [held, setHeld] = useState(false);
+  const unconfirmed = useAppState((s) => s.pendingUnconfirmed().length);
   // The state keeps the quotes of the last network asked until new ones arrive: only those
   // asked for by this screen are shown and used.
   const [quotesAsked, setQuotesAsked] = useState(false);
@@ -111,8 +117,13 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   // The screen's own back step, asked before the sub-screen closes: signing holds it, the
   // review goes back to the form; otherwise the screen closes.
   const steps = useRef({ step, signing });
+  // What the form asks for now: a quote answered for anything else is dropped.
+  const form = `${asset?.symbol ?? ""}|${amountText.trim()}|${trimmed}|${sendSpeed}|${step}`;
+  const formNow = useRef(form);
+  const quoteTicket = useRef(0);
   useLayoutEffect(() => {
     steps.current = { step, signing };
+    formNow.current = form;
   });
   useEffect(() => {
     const onBack = () => {
@@ -148,16 +159,49 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
     void state.loadContacts();
   }, [state]);
 
-  const broadcast = async () => {
+  /**
+   * Quotes the send the form holds; from the form it then opens the review, on the review
+   * it replaces the quote shown. A failure is the message line's, and the step stays.
+   */
+  const askQuote = async (): Promise<void> => {
+    if (asset === null) return;
+    const asked = form;
+    const ticket = ++quoteTicket.current;
+    const toReview = step === 1;
+    setQuoting(true);
+    setQuote(null);
+    try {
+      const fresh = await state.quoteSend(amountText.trim(), asset, trimmed);
+      if (!shown.current || formNow.current !== asked) return;
+      setQuote(fresh);
+      if (toReview) {
+        setHeld(false);
+        setStep(2);
+      }
+    } catch (error) {
+      if (!shown.current || formNow.current !== asked) return;
+      setMessage(sendFailureText(error, chain.symbol));
+    } finally {
+      if (shown.current && ticket === quoteTicket.current) setQuoting(false);
+    }
+  };
+
+  /** Sends at the reviewed fee; `insist` past an earlier send that may still go through. */
+  const broadcast = async (insist: boolean) => {
     if (signing) return;
     setSigning(true);
     setMessage(null);
-    reviewedFee.current = reviewFee(feeQuotes, sendSpeed, feeEstimate);
+    // The sends the check before signing would name: telling its refusal from this send's own.
+    const earlier = new Set(
+      state.pendingUnconfirmed().flatMap((item) => (item.hash === null ? [] : [item.hash])),
+    );
     try {
       if (asset === null) throw new Error("No asset selected");
       // The relay's branch goes here once it is part of the app; `relayed` is false until then.
       if (relayed) throw new Error("Gas-free send failed");
-      const hash = await state.sendAsset(amountText.trim(), asset, trimmed);
+      if (quote === null) throw new Error("Review the fee before sending.");
+      const options = insist ? { reviewed: quote.reviewed, insist } : { reviewed: quote.reviewed };
+      const hash = await state.sendAsset(amountText.trim(), asset, trimmed, options);
       haptic("medium");
       if (!shown.current) return;
       setSigning(false);
@@ -166,14 +210,24 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
     } catch (error) {
       if (!shown.current) return;
       setSigning(false);
-      const failure = classifySendFailure(error, chain.symbol);
-      setMessage(failure.kind === "unconfirmed" ? null : failure.message);
-      if (failure.kind === "repriced") {
-        // Still on the review, now with the fee as it stands.
-        loadFee();
-      } else if (failure.kind === "unconfirmed") {
-        setOutcome({ hash: failure.hash, unconfirmed: failure.message });
-        setStep(3);
+      const failure = classifySendFailure(error, chain.symbol, insist ? new Set() : earlier);
+      switch (failure.kind) {
+        case "repriced":
+          // Still on the review, now with the fee as it stands.
+          setMessage(FEE_WENT_UP);
+          loadFee();
+          void askQuote();
+          break;
+        case "held":
+          // Nothing was signed; the review says why and offers to send anyway.
+          setHeld(true);
+          break;
+        case "unconfirmed":
+          setOutcome({ hash: failure.hash, unconfirmed: failure.message });
+          setStep(3);
+          break;
+        default:
+          setMessage(failure.message);
       }
     }
   };
@@ -244,7 +298,8 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
           available={availableLine(balance, symbol, feeEstimate, chain.symbol)}
           overBalance={exceedsBalance(amountText, balance)}
           message={message}
-          reviewEnabled={canReview({ checkOk: check.ok, amountText, decimals, balance, busy: false })}
+          reviewEnabled={canReview({ checkOk: check.ok, amountText, decimals, balance, busy: quoting })}
+          reviewLabel={quoting ? "Getting the fee…" : "Review send"}
           onPickAsset={(picked) => {
             setAssetSymbol(picked);
             setAmountText("");
@@ -258,7 +313,7 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
           onMax={max}
           onReview={() => {
             setMessage(null);
-            setStep(2);
+            void askQuote();
           }}
         />
       )}
@@ -270,12 +325,17 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
           amountText={amountShown}
           typed={typedAmount(amountText)}
           recipient={trimmed}
-          feeText={reviewFeeText(reviewFee(feeQuotes, sendSpeed, feeEstimate), chain.symbol)}
+          feeText={reviewFeeText(quote, chain.symbol)}
           lookalike={lookalike}
+          unconfirmed={held || unconfirmed > 0 ? BROADCAST_UNCONFIRMED : null}
           message={message}
           signing={signing}
-          onBack={() => setStep(1)}
-          onConfirm={() => void broadcast()}
+          canConfirm={quote !== null && !quoting}
+          onBack={() => {
+            setMessage(null);
+            setStep(1);
+          }}
+          onConfirm={(insist) => void broadcast(insist)}
         />
       )}
       {step === 3 && (

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { WalletAsset, type WalletAssetFields } from "../models/asset.ts";
 import {
   availableLine,
+  BROADCAST_UNCONFIRMED,
   canPayFee,
   canReview,
   checkLine,
@@ -11,7 +12,6 @@ import {
   feeHeadroom,
   gasFree,
   maxAmountText,
-  NOT_CONFIRMED,
   resolveAsset,
   scanFill,
 } from "./send_logic.ts";
@@ -175,12 +175,23 @@ describe("a scanned request", () => {
 });
 
 describe("a failed send", () => {
+  const earlier = new Set(["0xearlier"]);
   it.each([
     ["the fee rose", new Error(`Bad state: ${FEE_WENT_UP}`), { kind: "repriced", message: FEE_WENT_UP }],
     [
-      "the broadcast is unknown, with the hash it carries",
-      Object.assign(new Error(NOT_CONFIRMED), { hash: "0xfeed" }),
-      { kind: "unconfirmed", message: NOT_CONFIRMED, hash: "0xfeed" },
+      "this send's broadcast is unknown, with its own hash",
+      Object.assign(new Error(BROADCAST_UNCONFIRMED), { hash: "0xfeed" }),
+      { kind: "unconfirmed", message: BROADCAST_UNCONFIRMED, hash: "0xfeed" },
+    ],
+    [
+      "an unknown broadcast without a hash is this send's",
+      new Error(BROADCAST_UNCONFIRMED),
+      { kind: "unconfirmed", message: BROADCAST_UNCONFIRMED, hash: null },
+    ],
+    [
+      "the check before signing names an earlier send: held, nothing went out",
+      Object.assign(new Error(`Bad state: ${BROADCAST_UNCONFIRMED}`), { hash: "0xearlier" }),
+      { kind: "held", message: BROADCAST_UNCONFIRMED, hash: "0xearlier" },
     ],
     [
       "a node refusal, worded for the coin",
@@ -197,6 +208,11 @@ describe("a failed send", () => {
       { kind: "failed", message: "Wallet is locked" },
     ],
   ] as const)("%s", (_, error, expected) => {
-    expect(classifySendFailure(error, "BNB")).toEqual(expected);
+    expect(classifySendFailure(error, "BNB", earlier)).toEqual(expected);
+  });
+
+  it("takes an earlier send's hash for this send's own when it was not pending before", () => {
+    const error = Object.assign(new Error(BROADCAST_UNCONFIRMED), { hash: "0xearlier" });
+    expect(classifySendFailure(error, "BNB").kind).toBe("unconfirmed");
   });
 });

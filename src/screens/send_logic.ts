@@ -6,6 +6,7 @@ import type { AddressCheck } from "../kel_native/records.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import type { PaymentRequest } from "../services/payment_uri.ts";
 import { formatUnits, humanizeRpcError, parseUnits } from "../services/rpc.ts";
+import { BROADCAST_UNCONFIRMED, FEE_WENT_UP, type SendQuote } from "../services/send_review.ts";
 
 export type SendStep = 1 | 2 | 3;
 
@@ -156,20 +157,9 @@ export function feeLine(feeQuotes: ReadonlyMap<string, string>, speed: string, n
     : `≈ ${quote} ${nativeSymbol} in fees`;
 }
 
-/**
- * The fee the review shows: the quote of the chosen speed where the network has quotes (EVM),
- * else the estimate of a plain transfer; null while neither is known.
- */
-export function reviewFee(
-  feeQuotes: ReadonlyMap<string, string>,
-  speed: string,
-  feeEstimate: string | null,
-): string | null {
-  return feeQuotes.get(speed) ?? feeEstimate;
-}
-
-export function reviewFeeText(fee: string | null, nativeSymbol: string): string {
-  return fee === null ? "estimating…" : `≈ ${fee} ${nativeSymbol}`;
+/** The review's network fee: the most the quoted send may pay, or "estimating…" while unquoted. */
+export function reviewFeeText(quote: SendQuote | null, nativeSymbol: string): string {
+  return quote === null ? "estimating…" : `≈ ${quote.feeText} ${nativeSymbol}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -256,16 +246,17 @@ export function scanFill(
 // ---------------------------------------------------------------------------------------------
 // A failed send
 
-export const FEE_WENT_UP =
-  "The network fee went up since you reviewed it. Review the new fee before sending.";
-
-export const NOT_CONFIRMED =
-  "The network did not confirm that it received this transaction. It may still go through — check your activity before sending again.";
+export { BROADCAST_UNCONFIRMED, FEE_WENT_UP };
 
 export type SendFailure =
   /** The fee rose after the review: the review is shown again with a fresh quote. */
   | { readonly kind: "repriced"; readonly message: string }
-  /** The broadcast may have gone out: the outcome is shown, not a retry. */
+  /**
+   * Nothing was signed: an earlier send from the account (`hash`) may still go through, so
+   * the review warns and offers to send anyway.
+   */
+  | { readonly kind: "held"; readonly message: string; readonly hash: string }
+  /** This send's broadcast may have gone out: the outcome is shown, not a retry. */
   | { readonly kind: "unconfirmed"; readonly message: string; readonly hash: string | null }
   | { readonly kind: "failed"; readonly message: string };
 
@@ -282,10 +273,23 @@ function hashOf(error: unknown): string | null {
   return typeof error.hash === "string" && error.hash !== "" ? error.hash : null;
 }
 
-export function classifySendFailure(error: unknown, nativeSymbol: string): SendFailure {
+/**
+ * What a failed send turns into. `earlier` holds the ids of the sends that were pending
+ * unconfirmed on the account when this one was started: an unconfirmed failure naming one of
+ * them is the check before signing (nothing went out); one naming anything else is this
+ * send's own broadcast.
+ */
+export function classifySendFailure(
+  error: unknown,
+  nativeSymbol: string,
+  earlier: ReadonlySet<string> = new Set(),
+): SendFailure {
   const message = sendFailureText(error, nativeSymbol);
   if (message.includes(FEE_WENT_UP)) return { kind: "repriced", message: FEE_WENT_UP };
-  if (message.includes(NOT_CONFIRMED))
-    return { kind: "unconfirmed", message: NOT_CONFIRMED, hash: hashOf(error) };
+  if (message.includes(BROADCAST_UNCONFIRMED)) {
+    const hash = hashOf(error);
+    if (hash !== null && earlier.has(hash)) return { kind: "held", message: BROADCAST_UNCONFIRMED, hash };
+    return { kind: "unconfirmed", message: BROADCAST_UNCONFIRMED, hash };
+  }
   return { kind: "failed", message };
 }

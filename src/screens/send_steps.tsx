@@ -37,6 +37,8 @@ export interface EditStepProps {
   overBalance: boolean;
   message: string | null;
   reviewEnabled: boolean;
+  /** "Review send", or "Getting the fee…" while the review's fee is quoted. */
+  reviewLabel: string;
   onPickAsset: (symbol: string) => void;
   onRecipient: (text: string) => void;
   onScan: () => void;
@@ -144,7 +146,7 @@ export function EditStep(props: EditStepProps) {
       )}
 
       <BlockButton
-        label="Review send"
+        label={props.reviewLabel}
         icon="→"
         primary
         enabled={props.reviewEnabled}
@@ -164,14 +166,20 @@ export interface ReviewStepProps {
   recipient: string;
   feeText: string;
   lookalike: boolean;
+  /** The warning that an earlier send may still go through; the send then needs "Send anyway". */
+  unconfirmed: string | null;
   message: string | null;
   signing: boolean;
+  /** The fee is quoted: the send can be confirmed. */
+  canConfirm: boolean;
   onBack: () => void;
-  onConfirm: () => void;
+  /** `insist`: sent past the warning of an earlier send that may still go through. */
+  onConfirm: (insist: boolean) => void;
 }
 
 export function ReviewStep(props: ReviewStepProps) {
   const { asset } = props;
+  const insist = props.unconfirmed !== null;
   return (
     <div className="kel-send-body">
       <p className="kel-send-lede">Check the recipient carefully. A sent transaction cannot be reversed.</p>
@@ -188,6 +196,7 @@ export function ReviewStep(props: ReviewStepProps) {
         <KvRow label="Network fee" value={props.feeText} />
       </div>
       {props.lookalike && <Callout warning>{LOOKALIKE_WARNING}</Callout>}
+      {props.unconfirmed !== null && <Callout warning>{props.unconfirmed}</Callout>}
       {props.message !== null && (
         <p className="kel-send-message" role="alert">
           {props.message}
@@ -196,11 +205,11 @@ export function ReviewStep(props: ReviewStepProps) {
       <div className="kel-send-pair">
         <BlockButton label="Back" enabled={!props.signing} onClick={props.onBack} />
         <BlockButton
-          label={props.signing ? "Signing…" : "Confirm"}
+          label={props.signing ? "Signing…" : insist ? "Send anyway" : "Confirm"}
           icon="→"
           primary
-          enabled={!props.signing}
-          onClick={props.onConfirm}
+          enabled={!props.signing && props.canConfirm}
+          onClick={() => props.onConfirm(insist)}
         />
       </div>
     </div>
