@@ -24,6 +24,9 @@ import {
 } from "./send_review.ts";
 import { StateError } from "./state_error.ts";
 import type { WalletAccounts, WalletNative } from "./wallet_accounts.ts";
+import { bumpFee, failureText, replacementFailure } from "./wallet_evm_rules.ts";
+
+export { bumpFee, failureText, replacementFailure, TOKEN_TRANSFER_GAS } from "./wallet_evm_rules.ts";
 
 /** What the last contract call broadcast, kept so that a pending one can be sped up or cancelled. */
 export interface LastEvmSend {
@@ -101,47 +104,10 @@ export interface EvmSignature {
 
 /** The gas of a plain coin transfer, which every fee figure of a transfer is built on. */
 const TRANSFER_GAS = 21_000;
-/** The gas a plain token transfer is allowed for when nobody can simulate it. */
-export const TOKEN_TRANSFER_GAS = 65_000;
 /** An estimate this many times a transfer's norm is a node's invention, not a transfer. */
 const CREDIBLE_GAS_FACTOR = 10n;
 /** Fee figures are shown in whole coins, cut to this many decimals. */
 export const FEE_DECIMALS = 8;
-
-/**
- * A replacement's fee value: the fresh quote, or the old value raised by a quarter when
- * that is more (nodes refuse a replacement that does not outbid the pending one). Null when
- * the fresh quote has no such value; an unknown old value counts as 0.
- */
-export function bumpFee(old: bigint | null, fresh: bigint | null): bigint | null {
-  if (fresh === null) return null;
-  const raised = ((old ?? 0n) * 125n) / 100n;
-  return fresh > raised ? fresh : raised;
-}
-
-/** The text of a failure as a node or the core gave it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.name === "RpcException") return error.message;
-  return String(error);
-}
-
-const MINED_ALREADY = /nonce too low|already known|already imported/i;
-
-/**
- * A failed replacement as the user should read it: the two refusals that mean "mined
- * meanwhile" and "not enough of a raise" get their own sentences; anything else is
- * returned as it is.
- */
-export function replacementFailure(error: unknown): unknown {
-  const text = failureText(error);
-  if (MINED_ALREADY.test(text)) {
-    return new StateError("That transaction was mined before the replacement went out.");
-  }
-  if (text.toLowerCase().includes("underpriced")) {
-    return new StateError("The network wants a bigger fee increase. Try again in a moment.");
-  }
-  return error;
-}
 
 /** The fee a plain transfer costs at these settings, in whole coins. */
 function transferFee(fees: FeeSettings, decimals: number): string {

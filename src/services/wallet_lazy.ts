@@ -1,13 +1,14 @@
 // The parts of the wallet that are loaded on first use, so that the first page load does
-// not carry them, and fetched ahead once the wallet opens, so that the first use does not
-// wait. Only types are imported statically from the modules loaded here.
+// not carry them, and fetched ahead once the wallet opens (the EVM send code already while
+// the boot runs), so that the first use does not wait. Only types are imported statically
+// from the modules loaded here.
 import type { Clock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import type { DexService } from "./dex.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
 import type { EvmRpc } from "./rpc.ts";
 import type { WalletAccounts, WalletNative } from "./wallet_accounts.ts";
-import type { EvmCall } from "./wallet_evm_send.ts";
+import type { EvmCall, EvmSends } from "./wallet_evm_send.ts";
 import type { NonEvmSigner } from "./wallet_non_evm_send.ts";
 import type { WalletSwaps } from "./wallet_swaps.ts";
 
@@ -57,6 +58,10 @@ export class LazyPart<T extends object> {
 }
 
 export type NonEvmSenders = typeof import("./wallet_non_evm_send.ts");
+export type EvmSendCode = typeof import("./wallet_evm_send.ts");
+
+/** The EVM send code, one for every wallet; fetched ahead while the boot runs. */
+export const evmSendCode = new LazyPart<EvmSendCode>(() => import("./wallet_evm_send.ts"));
 export type Deployment = typeof import("./wallet_deploy.ts");
 
 /** What the parts loaded on first use are made over. */
@@ -74,8 +79,10 @@ export interface LazyPartsDeps {
   readonly send: (call: EvmCall) => Promise<string>;
 }
 
-/** The wallet's parts that the lock screen does not need: the non-EVM reader and senders, swaps, launch. */
+/** The wallet's parts that the lock screen does not need: EVM sends, the non-EVM reader and senders, swaps, launch. */
 export class WalletLazyParts {
+  /** Coin and token sends, contract calls, fee quotes, replacements and receipts on EVM networks. */
+  readonly evm: LazyPart<EvmSends>;
   readonly reader: LazyPart<NonEvmBalances>;
   readonly senders = new LazyPart<NonEvmSenders>(() => import("./wallet_non_evm_send.ts"));
   readonly swaps: LazyPart<WalletSwaps>;
@@ -85,6 +92,10 @@ export class WalletLazyParts {
 
   constructor(deps: LazyPartsDeps) {
     this._deps = deps;
+    this.evm = new LazyPart(async () => {
+      const { EvmSends } = await evmSendCode.get();
+      return new EvmSends(deps.accounts, deps.native, deps.rpc);
+    });
     this.reader = deps.nonEvm
       ? LazyPart.of(deps.nonEvm)
       : new LazyPart(async () => {
@@ -111,8 +122,22 @@ export class WalletLazyParts {
     return act(senders, { native: this._deps.native, nonEvm });
   }
 
+  /**
+   * The EVM sends once their code is there; a failed fetch is left to the first send, which
+   * tries again. An unlock waits for this beside the core (which takes far longer), so that
+   * every EVM send reads its sender in the same step it is asked for, as a loaded part does.
+   */
+  async evmReady(): Promise<void> {
+    try {
+      await this.evm.get();
+    } catch {
+      // Fetched again on the first send, which then reports the failure.
+    }
+  }
+
   /** Starts fetching every part; nothing waits for it. */
   prefetch(): void {
+    this.evm.prefetch();
     this.reader.prefetch();
     this.senders.prefetch();
     this.swaps.prefetch();

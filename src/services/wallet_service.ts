@@ -1,6 +1,6 @@
 // The holder of the wallet, one object over the parts that do the work: lifecycle and
-// accounts, assets, EVM sends, and (loaded on first use, fetched as the wallet opens; see
-// wallet_lazy) the Bitcoin, Solana and Tron reader and senders, swaps and the token launch.
+// accounts, assets, and (loaded on first use, fetched as the wallet opens; see wallet_lazy)
+// EVM sends, the Bitcoin, Solana and Tron reader and senders, swaps and the token launch.
 import { KelNative } from "../kel_native/kel_native.ts";
 import type { NativeAccount, NativeChain, NativeToken } from "../kel_native/records.ts";
 import type { WalletAsset } from "../models/asset.ts";
@@ -21,12 +21,8 @@ import { WalletAccounts, type WalletNative } from "./wallet_accounts.ts";
 import { tokenArtifact } from "./wallet_artifact.ts";
 import { type AssetNative, WalletAssets } from "./wallet_assets.ts";
 import type { DeployResult } from "./wallet_deploy.ts";
-import {
-  EvmSends,
-  type LastEvmSend,
-  type ReplacementRequest,
-  TOKEN_TRANSFER_GAS,
-} from "./wallet_evm_send.ts";
+import { TOKEN_TRANSFER_GAS } from "./wallet_evm_rules.ts";
+import type { EvmSends, LastEvmSend, ReplacementRequest } from "./wallet_evm_send.ts";
 import { WalletLazyParts } from "./wallet_lazy.ts";
 import type { NonEvmSend } from "./wallet_non_evm_send.ts";
 
@@ -35,7 +31,8 @@ export type { WalletNative } from "./wallet_accounts.ts";
 export { artifactBytecode } from "./wallet_artifact.ts";
 export type { AssetNative } from "./wallet_assets.ts";
 export type { DeployResult } from "./wallet_deploy.ts";
-export { bumpFee, type LastEvmSend, type ReplacementRequest, replacementFailure } from "./wallet_evm_send.ts";
+export { bumpFee, replacementFailure } from "./wallet_evm_rules.ts";
+export type { LastEvmSend, ReplacementRequest } from "./wallet_evm_send.ts";
 
 /** A send to price for its review: the coin, or a token by its contract and decimals. */
 export interface SendToQuote {
@@ -86,7 +83,6 @@ export class WalletService {
 
   private readonly _holder: WalletAccounts;
   private readonly _assets: WalletAssets;
-  private readonly _evm: EvmSends;
   private readonly _parts: WalletLazyParts;
   private readonly _linkNative: LinkNative;
 
@@ -105,7 +101,6 @@ export class WalletService {
       deps.registry ??
       (deps.assetNative ? new TokenRegistry((id) => assetNative.tokensFor(id)) : tokenRegistry);
     this._holder = new WalletAccounts(this.store, this.native);
-    this._evm = new EvmSends(this._holder, this.native, this.rpc);
     this._assets = new WalletAssets({
       accounts: this._holder,
       assetNative,
@@ -182,13 +177,13 @@ export class WalletService {
 
   /** Seals the phrase, stores it and opens a session on account 0; a StateError when a wallet exists. */
   async createWallet(password: string, phrase: string): Promise<void> {
-    await this._holder.createWallet(password, phrase);
+    await Promise.all([this._holder.createWallet(password, phrase), this._parts.evmReady()]);
     this._parts.prefetch();
   }
 
   /** Opens the vault with the password; false for a wrong password, with nothing changed. */
   async unlock(password: string): Promise<boolean> {
-    const opened = await this._holder.unlock(password);
+    const [opened] = await Promise.all([this._holder.unlock(password), this._parts.evmReady()]);
     if (opened) this._parts.prefetch();
     return opened;
   }
@@ -247,8 +242,8 @@ export class WalletService {
    * Watches a sent EVM transaction: its receipt, or null when none arrives within 45 seconds.
    * Other networks (and ids the catalogue does not know) give null at once.
    */
-  receiptFor(chainId: string, hash: string): Promise<RpcReceipt | null> {
-    return this._evm.receiptFor(chainId, hash);
+  async receiptFor(chainId: string, hash: string): Promise<RpcReceipt | null> {
+    return (await this._evmSends()).receiptFor(chainId, hash);
   }
 
   /**
@@ -308,7 +303,12 @@ export class WalletService {
 
   /** The last contract call `_sendEvmRaw` broadcast; coin sends and deployments leave it alone. */
   get lastEvmSend(): LastEvmSend | null {
-    return this._evm.last;
+    return this._parts.evm.loaded?.last ?? null;
+  }
+
+  /** The EVM sends: at once when their code is there (as it is once a wallet is open), else once fetched. */
+  private async _evmSends(): Promise<EvmSends> {
+    return this._parts.evm.loaded ?? this._parts.evm.get();
   }
 
   /**
@@ -330,7 +330,14 @@ export class WalletService {
     // The speed is an EVM notion: the other families pay their own network's going fee.
     switch (chain.kind) {
       case "evm":
-        return this._evm.sendCoin({ amount, chain, session, speed, to, options });
+        return (this._parts.evm.loaded ?? (await this._evmSends())).sendCoin({
+          amount,
+          chain,
+          session,
+          speed,
+          to,
+          options,
+        });
       case "bitcoin":
         return this._sendBitcoin(chain, session, to, amount, options);
       case "solana":
@@ -357,7 +364,7 @@ export class WalletService {
     const chain = this._holder.sendChain(chainId);
     if (chain.isEvm) {
       const data = Abi.encodeErc20Transfer(to, parseUnits(amount, decimals));
-      return this._evm.sendCall({
+      return (this._parts.evm.loaded ?? (await this._evmSends())).sendCall({
         chain,
         data,
         fallbackGasLimit: TOKEN_TRANSFER_GAS,
@@ -386,8 +393,9 @@ export class WalletService {
     this._holder.unlockedSession();
     const chain = this._holder.sendChain(chainId);
     if (chain.isEvm) {
-      if (token === null) return this._evm.quoteCoin({ amount, chain, speed, to });
-      return this._evm.quoteCall({
+      const evm = this._parts.evm.loaded ?? (await this._evmSends());
+      if (token === null) return evm.quoteCoin({ amount, chain, speed, to });
+      return evm.quoteCall({
         chain,
         data: Abi.encodeErc20Transfer(to, parseUnits(amount, token.decimals)),
         fallbackGasLimit: TOKEN_TRANSFER_GAS,
@@ -420,7 +428,7 @@ export class WalletService {
    * Broadcasts a contract call (`value` in wei) and remembers it as `lastEvmSend`. A call
    * that fails in simulation is refused before anything is signed.
    */
-  _sendEvmRaw(
+  async _sendEvmRaw(
     chain: NativeChain,
     data: string,
     fallbackGasLimit: number,
@@ -429,19 +437,20 @@ export class WalletService {
     speed = "normal",
     value: bigint | null = null,
   ): Promise<string> {
-    return this._evm.sendCall({ chain, data, fallbackGasLimit, session, speed, to, value });
+    const evm = this._parts.evm.loaded ?? (await this._evmSends());
+    return evm.sendCall({ chain, data, fallbackGasLimit, session, speed, to, value });
   }
 
   /** The fee of a plain transfer at each speed, in whole coins; empty off EVM. Any failed quote fails all. */
-  feeQuotes(chainId: string): Promise<Map<string, string>> {
-    return this._evm.feeQuotes(chainId);
+  async feeQuotes(chainId: string): Promise<Map<string, string>> {
+    return (await this._evmSends()).feeQuotes(chainId);
   }
 
   /** The rough fee of a plain transfer at the normal speed, in whole coins; "0" for an unknown network. */
   async estimateTransferFee(chainId: string): Promise<string> {
     const chain = this._holder.knownChain(chainId);
     if (!chain) return "0";
-    if (chain.isEvm) return this._evm.normalTransferFee(chain);
+    if (chain.isEvm) return (await this._evmSends()).normalTransferFee(chain);
     return this._parts.withNonEvm((senders, { nonEvm }) => senders.nonEvmTransferFee(nonEvm, chain));
   }
 
@@ -522,8 +531,8 @@ export class WalletService {
    * an empty transfer to the sender); the replacement's hash. The pricing style follows the
    * fresh quote. A refusal that means "mined meanwhile" or "raise too small" is worded as such.
    */
-  replaceTransaction(request: ReplacementRequest, onSigned?: OnSigned): Promise<string> {
-    return this._evm.replace(request, onSigned);
+  async replaceTransaction(request: ReplacementRequest, onSigned?: OnSigned): Promise<string> {
+    return (this._parts.evm.loaded ?? (await this._evmSends())).replace(request, onSigned);
   }
 
   // --- swaps ---
@@ -626,7 +635,8 @@ export class WalletService {
   async _deployRaw(chain: NativeChain, data: string, session: bigint): Promise<DeployResult> {
     const sender = this._holder.sender(chain);
     const deployment = await this._parts.deployment.get();
-    return deployment.deploy({ evm: this._evm, rpc: this.rpc }, { chain, data, sender, session });
+    const evm = await this._evmSends();
+    return deployment.deploy({ evm, rpc: this.rpc }, { chain, data, sender, session });
   }
 
   /**

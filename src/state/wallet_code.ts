@@ -4,9 +4,11 @@
 // wait for it in practice.
 import { prefetchProtectedStore } from "../platform/device_protected_store.ts";
 import { marketReads } from "../services/prices.ts";
+import { evmSendCode } from "../services/wallet_lazy.ts";
 
 /** Starts fetching every part; nothing waits for it, and a failed fetch waits for the part's first use. */
 export function prefetchWalletCode(): void {
+  evmSendCode.prefetch();
   marketReads.prefetch();
   prefetchProtectedStore();
 }
