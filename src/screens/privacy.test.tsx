@@ -6,12 +6,15 @@ import { openWorld, PASSWORD, PHRASE } from "./fixtures/wallet_world.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { WalletShell } from "./shell.tsx";
 
-const clipboard = vi.hoisted(() => ({ copied: [] as string[] }));
+const clipboard = vi.hoisted(() => ({ copied: [] as string[], clears: 0 }));
 vi.mock("../platform/clipboard.ts", () => ({
   SECRET_CLIPBOARD_MS: 60_000,
   copySecret: async (text: string) => {
     clipboard.copied.push(text);
     return true;
+  },
+  clearCopiedSecret: async () => {
+    clipboard.clears++;
   },
 }));
 
@@ -19,6 +22,7 @@ afterEach(() => {
   act(() => closeAllSheets());
   cleanup();
   clipboard.copied = [];
+  clipboard.clears = 0;
 });
 
 const field = () => screen.getByLabelText("Confirm your password");
@@ -105,5 +109,7 @@ describe("PrivacyScreen in the shell", () => {
     act(() => world.state.lock());
     expect(screen.getByText("locked stage")).toBeTruthy();
     expect(document.body.textContent).not.toContain("abandon");
+    // And a copy of them on the clipboard with it.
+    expect(clipboard.clears).toBe(1);
   });
 });
