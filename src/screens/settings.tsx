@@ -33,6 +33,7 @@ export function SettingsScreen() {
   const hideSmall = useAppState((s) => s.hideSmall);
   const autoLock = useAppState((s) => s.autoLock);
   const showTestnets = useAppState((s) => s.showTestnets);
+  const signedIn = useAppState((s) => s.premium?.me != null);
 
   // The count under "Address book" is of the entries last loaded; a fresh read keeps it true
   // after a restart, before the book itself has been opened.
@@ -46,7 +47,11 @@ export function SettingsScreen() {
       <div className="kel-settings-body">
         {premiumEnabled && (
           <Section title="QUIVO Premium">
-            <_Row title="Premium" subtitle={premiumSubtitle(false)} onClick={() => state.goSub("premium")} />
+            <_Row
+              title="Premium"
+              subtitle={premiumSubtitle(signedIn)}
+              onClick={() => state.goSub("premium")}
+            />
           </Section>
         )}
 

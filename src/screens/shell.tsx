@@ -19,6 +19,7 @@ import { HomeScreen } from "./home.tsx";
 import { LaunchScreen } from "./launch.tsx";
 import { MarketScreen } from "./market.tsx";
 import { MiningScreen } from "./mining.tsx";
+import { PremiumScreen } from "./premium.tsx";
 import { PrivacyScreen } from "./privacy.tsx";
 import { ReceiveScreen } from "./receive.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
@@ -56,6 +57,7 @@ const BODY_SCREENS: Partial<Record<BodyScreen, ComponentType>> = {
   launch: LaunchScreen,
   addToken: AddTokenScreen,
   mining: MiningScreen,
+  premium: PremiumScreen,
 };
 
 export function WalletShell() {
