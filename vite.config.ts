@@ -186,6 +186,7 @@ function contentSecurityPolicy(
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
   ].join("; ");
 }
 

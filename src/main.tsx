@@ -8,7 +8,7 @@ import "./design/theme.css";
 import { createRoot } from "react-dom/client";
 import { KelApp } from "./kel_app.tsx";
 import { registerAppShellCache } from "./platform/app_shell_cache.ts";
-import { appContainer, framedByAnotherOrigin } from "./platform/page.ts";
+import { appContainer, framedByAnotherOrigin, installTrustedTypes } from "./platform/page.ts";
 
 declare global {
   interface ImportMetaEnv {
@@ -16,6 +16,8 @@ declare global {
     readonly PROD: boolean;
   }
 }
+
+installTrustedTypes();
 
 if (framedByAnotherOrigin()) {
   // Nothing starts inside another site's frame: no core, no stores, no service worker.

@@ -29,6 +29,27 @@ export function framedByAnotherOrigin(): boolean {
   }
 }
 
+interface TrustedTypesFactory {
+  createPolicy(name: string, rules: { createScriptURL?: (url: string) => string }): unknown;
+}
+
+/**
+ * The page runs under `require-trusted-types-for 'script'`: no string reaches an HTML or
+ * script sink (innerHTML, eval-like calls, inline script text), which closes DOM-based script
+ * injection. The default policy lets script URLs through (workers, the service worker, the
+ * sign-in provider's scripts), since the policy's `script-src` already decides which origins
+ * may load; it defines no HTML or script conversion, so those sinks always refuse a string.
+ */
+export function installTrustedTypes(): void {
+  const factory: unknown = Reflect.get(globalThis, "trustedTypes");
+  if (typeof factory !== "object" || factory === null || !("createPolicy" in factory)) return;
+  try {
+    (factory as TrustedTypesFactory).createPolicy("default", { createScriptURL: (url) => url });
+  } catch {
+    // A default policy exists already (a second start of the entry in the same page).
+  }
+}
+
 /** Loads the page again from the start, as the browser's own reload does. */
 export function reloadPage(): void {
   location.reload();
