@@ -1,7 +1,9 @@
 // The recovery phrase, taken out of the sealed vault with the password for this one
 // display. The words live only in this screen's state: leaving it, by back, a tab change or
 // a lock, unmounts it and drops them.
+
 import { useEffect, useRef, useState } from "react";
+import { KelIcon } from "../design/icons.tsx";
 import { BlockButton, Callout, KelField, SubHeader } from "../design/widgets.tsx";
 import { copySecret, SECRET_CLIPBOARD_MS } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
@@ -105,7 +107,7 @@ export function PrivacyScreen() {
               <BlockButton label="Hide" icon="✕" onClick={() => setWords(null)} />
               <BlockButton
                 label={copyLabel(left, SECRET_CLIPBOARD_MS)}
-                icon="⧉"
+                icon={<KelIcon path="copy" size={18} />}
                 primary
                 onClick={() => void copy()}
               />
