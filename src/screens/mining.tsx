@@ -20,7 +20,7 @@ import {
   sessionReopened,
   statusLine,
 } from "./mining_logic.ts";
-import { MiningCore } from "./mining_ring.tsx";
+import { MiningCore, PickIcon } from "./mining_ring.tsx";
 import "../design/readable.css";
 import "./mining.css";
 
@@ -111,7 +111,7 @@ function MiningRig({
       )}
       <BlockButton
         label={button.label}
-        icon={button.icon === "" ? undefined : button.icon}
+        icon={button.icon === "⛏" ? <PickIcon /> : button.icon === "" ? undefined : button.icon}
         primary={button.primary}
         enabled={button.enabled}
         onClick={button.action === null ? undefined : tap}

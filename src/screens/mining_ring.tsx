@@ -60,3 +60,25 @@ export function MiningCore({ on }: { on: boolean }) {
     </div>
   );
 }
+
+/**
+ * The pick of "Tap to mine" ("⛏"), drawn rather than typed: the glyph is missing from the
+ * app's fonts and from many phones' fallbacks, which would show an empty box instead.
+ */
+export function PickIcon() {
+  return (
+    <svg
+      width={18}
+      height={18}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2.2}
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <path d="M6 4 Q 20 4 20 18" />
+      <path d="M4 20 L 16.5 7.5" />
+    </svg>
+  );
+}
