@@ -7,7 +7,9 @@ import { Callout, SubHeader } from "../design/widgets.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";
 import { usePremium } from "./mining_hooks.ts";
+import { PremiumRewardsSection } from "./mining_rewards.tsx";
 import { PremiumAccountSection } from "./premium_account.tsx";
+import { PremiumAiSection } from "./premium_ai.tsx";
 import { NOT_CONNECTED } from "./premium_logic.ts";
 import "../design/readable.css";
 import "./premium.css";
@@ -19,7 +21,10 @@ export interface PremiumSection {
 }
 
 /** The signed-in sections, in the order shown under the account. */
-export const SIGNED_IN_SECTIONS: readonly PremiumSection[] = [];
+export const SIGNED_IN_SECTIONS: readonly PremiumSection[] = [
+  { name: "rewards", Section: PremiumRewardsSection },
+  { name: "ai", Section: PremiumAiSection },
+];
 
 export function PremiumScreen() {
   const premium = usePremium();
