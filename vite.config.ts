@@ -335,7 +335,10 @@ export default defineConfig(({ mode, command }) => {
     KEL_NATIVE_LIB: library,
     KEL_SANDBOX_ENDPOINTS: endpoints,
     KEL_EDITION: process.env.KEL_EDITION,
-    KEL_BACKEND_URL: world.backend ?? process.env.KEL_BACKEND_URL,
+    // A sandbox build whose world runs no backend has none: it may not reach the real one.
+    KEL_BACKEND_URL: sandbox
+      ? (world.backend ?? process.env.KEL_BACKEND_URL ?? "")
+      : process.env.KEL_BACKEND_URL,
     KEL_SIGN_IN: process.env.KEL_SIGN_IN,
     KEL_GOOGLE_SIGN_IN: process.env.KEL_GOOGLE_SIGN_IN,
     // Only a sandbox build may sign in against an emulator (which skips reCAPTCHA).

@@ -107,14 +107,14 @@ async function phoneSignIn(page: Page, typed: string, number: string): Promise<v
   await status(page, "Signed in").waitFor();
 }
 
-async function fresh(phrase: string): Promise<Opened> {
+async function fresh(phrase: string, url: string = app.appUrl): Promise<Opened> {
   const opened: Opened = { ...(await openApp(browser)), failures: [] };
   opened.page.on("console", (message) => {
     if (message.type() === "error")
       opened.failures.push({ text: message.text(), url: message.location().url });
   });
   opened.page.on("pageerror", (error) => opened.failures.push({ text: error.message, url: "" }));
-  await opened.page.goto(app.appUrl);
+  await opened.page.goto(url);
   await expectWelcome(opened.page);
   await importWallet(opened.page, phrase);
   return opened;
@@ -257,6 +257,21 @@ describe("the services account", () => {
     expect(await page.locator(".kel-callout.is-warning").count()).toBe(0);
     // The browser reports the restore's refused request itself; the app shows nothing of it.
     expect(realErrors(opened, ["401 /me"])).toEqual([]);
+    await opened.context.close();
+  });
+
+  it("shows only its heading and the not-connected note in a build without a backend", async () => {
+    // The browser tests' own build runs on a world without the backend.
+    const opened = await fresh(TEST_PHRASE, inject("appUrl"));
+    const { page } = opened;
+    await openPremium(page);
+    await page
+      .getByText("QUIVO services are not connected in this build. The wallet works in full without them.")
+      .waitFor();
+    expect(await button(page, /Continue with Google/).count()).toBe(0);
+    expect(await page.getByLabel("Mobile number", { exact: true }).count()).toBe(0);
+    await shots(page, "not-connected");
+    expect(realErrors(opened)).toEqual([]);
     await opened.context.close();
   });
 });
