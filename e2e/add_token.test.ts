@@ -2,24 +2,16 @@
 // bytes32 word is added, the contract without decimals() and an address with no contract
 // are turned down with their text, a second add of the same token is refused, a removal
 // empties the list, and Solana only explains; in light and dark.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { sandboxContracts } from "../core/catalogue/sandbox.ts";
 import { demoEvmAddresses } from "../sandbox/accounts.ts";
 import { unnamedControls } from "./a11y.ts";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
+import { fileBrowser, screenshot } from "./browser.ts";
 import { button } from "./flows.ts";
-import { assetRows, importDemo } from "./home_steps.ts";
+import { assetRows, openDemo } from "./home_steps.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 function oddContract(kind: "bytes32Symbol" | "noDecimals"): string {
   const found = sandboxContracts("bnb").find((c) => c.kind === kind);
@@ -47,9 +39,8 @@ describe("the add-token screen", () => {
   it.each([false, true])(
     "adds a bytes32-symbol token and turns down what is not a token (dark %s)",
     async (dark) => {
-      const { page, context, errors } = await openApp(browser, { dark });
-      await page.goto(inject("appUrl"));
-      await importDemo(page);
+      const { page, context, errors } = await browser.open({ dark });
+      await openDemo(page);
       await page.getByText("+ Add a token by address").click();
       await page.getByText("ON BNB CHAIN", { exact: true }).waitFor();
       expect(await addButton(page).isEnabled()).toBe(false);

@@ -1,26 +1,16 @@
 // The detail of a held asset on the sandbox world: its price chart is painted (accent pixels
 // on the canvas), the timeframe chips reload it, and the screen is drawn in light and dark.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import { fileBrowser, screenshot } from "./browser.ts";
 import { button } from "./flows.ts";
-import { accentPixels, canvasPicture, importDemo } from "./home_steps.ts";
+import { accentPixels, canvasPicture, openDemo } from "./home_steps.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 describe("the asset detail", () => {
   it("paints the coin's chart, and the timeframe chips reload it", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    const { page, context, errors } = await browser.open();
+    await openDemo(page);
     await page.locator(".kel-home-asset", { hasText: "BNB" }).first().click();
     await page.getByRole("heading", { name: "BNB", exact: true }).waitFor();
     await page.getByText("BNB · BNB CHAIN").waitFor();
@@ -66,9 +56,8 @@ describe("the asset detail", () => {
   });
 
   it("shows a token's type, contract and explorer link", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    const { page, context, errors } = await browser.open();
+    await openDemo(page);
     await page.locator(".kel-home-asset", { hasText: "USDT" }).first().click();
     await page.getByText("ERC-20 token").waitFor();
     await page.getByText("View token on explorer").waitFor();
@@ -79,9 +68,8 @@ describe("the asset detail", () => {
 
   it("is drawn in light and dark", async () => {
     for (const dark of [false, true]) {
-      const { page, context, errors } = await openApp(browser, { dark });
-      await page.goto(inject("appUrl"));
-      await importDemo(page);
+      const { page, context, errors } = await browser.open({ dark });
+      await openDemo(page);
       await page.locator(".kel-home-asset", { hasText: "BNB" }).first().click();
       await expect.poll(() => accentPixels(page, ".kel-asset-chart")).toBeGreaterThan(200);
       await page.getByText("Market cap rank").waitFor();

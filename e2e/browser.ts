@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -85,6 +86,29 @@ export async function openApp(browser: Browser, options: AppPageOptions = {}): P
   });
   page.on("pageerror", (error) => errors.push(error.message));
   return { context, page, errors };
+}
+
+/** The Chromium of one test file. */
+export interface FileBrowser {
+  /** A fresh browser profile on it, as `openApp` gives one. */
+  open(options?: AppPageOptions): Promise<AppPage>;
+}
+
+/** One Chromium for the tests of a file: launched before they run and closed after them. */
+export function fileBrowser(extraArgs: readonly string[] = []): FileBrowser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    open(options) {
+      if (browser === undefined) throw new Error("The file's browser is not running yet.");
+      return openApp(browser, options);
+    },
+  };
 }
 
 export async function screenshot(page: Page, name: string, dark: boolean): Promise<void> {

@@ -1,45 +1,23 @@
 // The buy screen on the built app: the checkout opens in a new page carrying the active address
 // and the chosen amount; a network without a checkout says so and names where buying works.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { unnamedControls } from "./a11y.ts";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
-import { button, expectWelcome, importWallet, TEST_PHRASE, TEST_PHRASE_ADDRESS } from "./flows.ts";
+import { fileBrowser, screenshot } from "./browser.ts";
+import { button, chooseNetwork, startWithPhrase, TEST_PHRASE, TEST_PHRASE_ADDRESS } from "./flows.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function chooseNetwork(page: Page, current: string, name: string): Promise<void> {
-  await page
-    .getByRole("button", { name: new RegExp(current) })
-    .first()
-    .click();
-  const sheet = page.getByRole("dialog", { name: "Network" });
-  await sheet.getByLabel("Search networks").fill(name);
-  await sheet.getByRole("button", { name: new RegExp(`^${name}`) }).click();
-  await sheet.waitFor({ state: "detached" });
-}
+const browser = fileBrowser();
 
 describe.each([
   { dark: false, palette: "light" },
   { dark: true, palette: "dark" },
 ])("the buy screen ($palette)", ({ dark }) => {
   it("opens the checkout with the active address and the chosen amount", async () => {
-    const { page, context, errors } = await openApp(browser, { dark });
+    const { page, context, errors } = await browser.open({ dark });
     // The machine is offline: the checkout's page is answered here, so the new tab loads.
     await context.route("https://buy.moonpay.com/**", (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<title>checkout</title>" }),
     );
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    await startWithPhrase(page, TEST_PHRASE);
     await button(page, /^Buy/).click();
     await page.getByRole("heading", { name: "Buy BNB" }).waitFor();
     await page.getByText("$250", { exact: true }).waitFor();
@@ -71,10 +49,8 @@ describe.each([
   });
 
   it("explains a network without a checkout and offers to receive instead", async () => {
-    const { page, context, errors } = await openApp(browser, { dark });
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    const { page, context, errors } = await browser.open({ dark });
+    await startWithPhrase(page, TEST_PHRASE);
     await chooseNetwork(page, "BNB Chain", "Gnosis");
     await button(page, /^Buy/).click();
     await page.getByRole("heading", { name: "Not available on Gnosis" }).waitFor();

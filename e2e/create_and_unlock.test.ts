@@ -1,8 +1,7 @@
 // First start, creating a wallet through every step, and unlocking it after a reload;
 // once in each palette, with screenshots of the screens along the way.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openApp, PASSWORD, screenshot } from "./browser.ts";
+import { describe, expect, inject, it } from "vitest";
+import { fileBrowser, PASSWORD, screenshot } from "./browser.ts";
 import {
   answerVerify,
   button,
@@ -14,22 +13,14 @@ import {
   unlock,
 } from "./flows.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 describe.each([
   { dark: false, palette: "light" },
   { dark: true, palette: "dark" },
 ])("a new wallet ($palette)", ({ dark }) => {
   it("shows the splash for at least 900 ms, then creates a 12-word wallet and unlocks it after a reload", async () => {
-    const { page, context, errors } = await openApp(browser, { dark });
+    const { page, context, errors } = await browser.open({ dark });
     // When each screen first appears, timed in the page itself.
     await context.addInitScript(() => {
       new MutationObserver(() => {

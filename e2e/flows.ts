@@ -1,5 +1,6 @@
 // Steps the browser tests share, written as a user would do them: by the texts on screen.
 import type { Page } from "playwright-core";
+import { inject } from "vitest";
 import { PASSWORD } from "./browser.ts";
 
 /** The standard BIP-39 test phrase and its first EVM address (BIP-44 m/44'/60'/0'/0/0). */
@@ -54,6 +55,25 @@ export async function importWallet(page: Page, text: string): Promise<void> {
   await button(page, /^Continue/).click();
   await setPassword(page, "Import wallet");
   await expectShell(page);
+}
+
+/** Loads the app on a fresh profile, waits for the welcome step and imports `phrase` from it. */
+export async function startWithPhrase(page: Page, phrase: string): Promise<void> {
+  await page.goto(inject("appUrl"));
+  await expectWelcome(page);
+  await importWallet(page, phrase);
+}
+
+/** Picks a network in the header's network sheet by searching for its name. */
+export async function chooseNetwork(page: Page, current: string, name: string): Promise<void> {
+  await page
+    .getByRole("button", { name: new RegExp(current) })
+    .first()
+    .click();
+  const sheet = page.getByRole("dialog", { name: "Network" });
+  await sheet.getByLabel("Search networks").fill(name);
+  await sheet.getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  await sheet.waitFor({ state: "detached" });
 }
 
 export async function unlock(page: Page, password: string): Promise<void> {

@@ -1,22 +1,14 @@
 // The home screen of the funded demo wallet on the whole sandbox world: balances on every
 // chain family, hide/show, the "All networks" sheet, and the screen in light and dark.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { demoEvmAddresses } from "../sandbox/accounts.ts";
 import { jsonRpc } from "../sandbox/anvil.ts";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
+import { fileBrowser, screenshot } from "./browser.ts";
 import { button } from "./flows.ts";
-import { assetRows, balanceOf, FUNDED_NATIVE, importDemo, switchNetwork } from "./home_steps.ts";
+import { assetRows, balanceOf, FUNDED_NATIVE, openDemo, switchNetwork } from "./home_steps.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const MONEY = /^\$\d{1,3}(,\d{3})*\.\d{2}$/;
 
@@ -39,9 +31,8 @@ async function expectFundedCoin(page: Page, networkId: string): Promise<void> {
 
 describe("the home screen", () => {
   it("shows the demo account's funds on BNB Chain, Ethereum, Bitcoin, Solana and Tron", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    const { page, context, errors } = await browser.open();
+    await openDemo(page);
     await expectFundedCoin(page, "bnb");
     // The tokens the world funds on every EVM network come with the coin.
     const bnbRows = await assetRows(page);
@@ -65,9 +56,8 @@ describe("the home screen", () => {
   });
 
   it("masks every figure while balances are hidden, and brings them back", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    const { page, context, errors } = await browser.open();
+    await openDemo(page);
     await expectFundedCoin(page, "bnb");
     const shown = await assetRows(page);
 
@@ -96,9 +86,8 @@ describe("the home screen", () => {
   });
 
   it('lists every network\'s total in "All networks", and a row switches to that network', async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    const { page, context, errors } = await browser.open();
+    await openDemo(page);
     await page.getByText("See every network →").click();
     const sheet = page.getByRole("dialog", { name: "All networks" });
     await sheet.getByText("Reading every network…").waitFor({ state: "detached", timeout: 60_000 });
@@ -145,9 +134,8 @@ describe("the home screen", () => {
     await jsonRpc(node, "eth_sendTransaction", [{ from: sender, to, value: "0x6f05b59d3b20000" }]);
     await jsonRpc(node, "anvil_stopImpersonatingAccount", [sender]);
 
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    const { page, context, errors } = await browser.open();
+    await openDemo(page);
     // BNB Chain has no indexer here: the text says so.
     await page
       .getByText("BNB Chain has no public transaction indexer, so only what you do in QUIVO is listed here.")
@@ -175,9 +163,8 @@ describe("the home screen", () => {
 
   it("is drawn in light and dark, and its header fits narrow phones", async () => {
     for (const dark of [false, true]) {
-      const { page, context, errors } = await openApp(browser, { dark });
-      await page.goto(inject("appUrl"));
-      await importDemo(page);
+      const { page, context, errors } = await browser.open({ dark });
+      await openDemo(page);
       await expectFundedCoin(page, "bnb");
       await screenshot(page, "home", dark);
       for (const width of [360, 320]) {

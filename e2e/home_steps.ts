@@ -1,6 +1,7 @@
 // Steps of the wallet-screen browser tests: the demo wallet imported, the network switched
 // from the header, the asset rows read back, and the chart's pixels counted in the page.
 import type { Page } from "playwright-core";
+import { inject } from "vitest";
 import { SANDBOX_PHRASE } from "../sandbox/accounts.ts";
 import { button, importWallet } from "./flows.ts";
 
@@ -17,6 +18,12 @@ export const FUNDED_NATIVE: Readonly<Record<string, { network: string; symbol: s
 export async function importDemo(page: Page): Promise<void> {
   await importWallet(page, SANDBOX_PHRASE);
   await page.locator("[data-balance]").waitFor();
+}
+
+/** Loads the app on a fresh profile and imports the demo phrase into it. */
+export async function openDemo(page: Page): Promise<void> {
+  await page.goto(inject("appUrl"));
+  await importDemo(page);
 }
 
 /** Picks a network in the header's sheet and waits for its assets to load. */

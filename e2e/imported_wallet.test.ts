@@ -1,29 +1,21 @@
 // A wallet imported from a phrase typed carelessly: sealed as the normalised phrase, shown
 // again behind the password, erased with the settings kept, and the browser's back and a
 // trip to the background handled.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { hideAndShow, launchBrowser, openApp, PASSWORD } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { fileBrowser, hideAndShow, PASSWORD } from "./browser.ts";
 import {
   button,
   expectLockScreen,
   expectWelcome,
   gridWords,
-  importWallet,
   openSettings,
+  startWithPhrase,
   TEST_PHRASE,
   TEST_PHRASE_ADDRESS,
 } from "./flows.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 // Capitals, a tab, doubled and trailing spaces, a line break: what a paste from a note gives.
 const MESSY =
@@ -33,10 +25,8 @@ const theme = (page: Page) => page.evaluate(() => document.documentElement.datas
 
 describe("an imported wallet", () => {
   it("is sealed from the normalised phrase", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, MESSY);
+    const { page, context, errors } = await browser.open();
+    await startWithPhrase(page, MESSY);
     // The phrase's own first address, as the account sheet shortens it.
     await page.getByRole("button", { name: /Account 1/ }).click();
     await page.getByText(`${TEST_PHRASE_ADDRESS.slice(0, 8)}…${TEST_PHRASE_ADDRESS.slice(-6)}`).waitFor();
@@ -45,10 +35,8 @@ describe("an imported wallet", () => {
   });
 
   it("shows its phrase again only behind the password", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, MESSY);
+    const { page, context, errors } = await browser.open();
+    await startWithPhrase(page, MESSY);
     await openSettings(page);
     await page.getByText("Recovery phrase", { exact: true }).click();
     const field = page.getByLabel("Confirm your password", { exact: true });
@@ -63,10 +51,8 @@ describe("an imported wallet", () => {
   });
 
   it("is erased from the lock screen's sheet, and the other settings stay", async () => {
-    const { page, context, errors } = await openApp(browser, { dark: true });
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    const { page, context, errors } = await browser.open({ dark: true });
+    await startWithPhrase(page, TEST_PHRASE);
     await page.reload();
     await expectLockScreen(page);
     await button(page, /^Reset wallet/).click();
@@ -82,10 +68,8 @@ describe("an imported wallet", () => {
   });
 
   it("answers the browser's back: a sheet closes first, then back on the home tab leaves the app", async () => {
-    const { page, context, errors } = await openApp(browser);
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    const { page, context, errors } = await browser.open();
+    await startWithPhrase(page, TEST_PHRASE);
     const app = page.url();
     await page.getByRole("button", { name: /BNB Chain/ }).click();
     const sheet = page.getByRole("dialog");
@@ -101,12 +85,10 @@ describe("an imported wallet", () => {
   });
 
   it('locks at once when the app goes to the background with auto-lock "Immediately"', async () => {
-    const { page, context, errors } = await openApp(browser, {
+    const { page, context, errors } = await browser.open({
       storage: { "quivo.prefs/kel.setting.autolock": JSON.stringify("Immediately") },
     });
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    await startWithPhrase(page, TEST_PHRASE);
     await hideAndShow(page);
     // Well inside the first 10-second check: it is the pause that locked.
     await page.getByText("QUIVO WALLET").waitFor({ timeout: 3000 });

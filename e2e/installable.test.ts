@@ -1,19 +1,10 @@
 // The installable app: its manifest and icons are served, and once the service worker has
 // taken the shell the app starts with no network at all.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openApp } from "./browser.ts";
+import { describe, expect, inject, it } from "vitest";
+import { fileBrowser } from "./browser.ts";
 import { expectWelcome } from "./flows.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 describe("the installable app", () => {
   it("serves a manifest whose icons exist", async () => {
@@ -32,7 +23,7 @@ describe("the installable app", () => {
   });
 
   it("starts offline once it has been opened", async () => {
-    const { page, context, errors } = await openApp(browser);
+    const { page, context, errors } = await browser.open();
     await page.goto(inject("appUrl"));
     await expectWelcome(page);
     // Installed (every file cached) and in control of the page.

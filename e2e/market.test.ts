@@ -1,20 +1,12 @@
 // The market tab on the sandbox price service: its coins listed by market cap, the search,
 // the coin sheet with its chart, and a list of 250 coins built only where it is looked at.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { fileBrowser, screenshot } from "./browser.ts";
 import { button } from "./flows.ts";
-import { accentPixels, canvasPicture, importDemo } from "./home_steps.ts";
+import { accentPixels, canvasPicture, openDemo } from "./home_steps.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 interface ListedCoin {
   id: string;
@@ -33,8 +25,7 @@ async function serviceCoins(): Promise<ListedCoin[]> {
 }
 
 async function openMarket(page: Page): Promise<void> {
-  await page.goto(inject("appUrl"));
-  await importDemo(page);
+  await openDemo(page);
   await button(page, /Market/).click();
   await page.locator(".kel-coin-row").first().waitFor();
 }
@@ -44,7 +35,7 @@ const rowSymbols = (page: Page) => page.locator(".kel-coin-symbol").allTextConte
 describe("the market", () => {
   it("lists the price service's coins, narrows them by search, and opens a coin's sheet", async () => {
     const coins = await serviceCoins();
-    const { page, context, errors } = await openApp(browser);
+    const { page, context, errors } = await browser.open();
     await openMarket(page);
     await page.getByText(`MARKET · TOP ${coins.length}`).waitFor();
     await page.getByRole("heading", { name: "By market cap" }).waitFor();
@@ -86,7 +77,7 @@ describe("the market", () => {
   });
 
   it("keeps a list of 250 coins to the rows in view", async () => {
-    const { page, context, errors } = await openApp(browser);
+    const { page, context, errors } = await browser.open();
     // The price service lists a few dozen coins; the list here is stretched to 250 of its shape.
     await page.route(/\/api\/v3\/coins\/markets\?.*order=market_cap_desc/, async (route) => {
       const reply = await route.fetch();
@@ -118,7 +109,7 @@ describe("the market", () => {
 
   it("is drawn in light and dark", async () => {
     for (const dark of [false, true]) {
-      const { page, context, errors } = await openApp(browser, { dark });
+      const { page, context, errors } = await browser.open({ dark });
       await openMarket(page);
       await screenshot(page, "market", dark);
       await page.locator(".kel-coin-row").nth(1).click();

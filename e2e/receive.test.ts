@@ -1,39 +1,20 @@
 // The receive screen on the built app: the QR code on screen, read back from a screenshot,
 // carries the bare address and, once an amount is typed, the payment request for it.
 import jsQR from "jsqr";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildPaymentUri } from "../src/services/payment_uri.ts";
 import { unnamedControls } from "./a11y.ts";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
-import { button, expectWelcome, importWallet, TEST_PHRASE, TEST_PHRASE_ADDRESS } from "./flows.ts";
+import { fileBrowser, screenshot } from "./browser.ts";
+import { button, chooseNetwork, startWithPhrase, TEST_PHRASE, TEST_PHRASE_ADDRESS } from "./flows.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** The text of the QR code as a camera would read it from the screen. */
 async function screenQrText(page: Page): Promise<string | null> {
   const image = PNG.sync.read(await page.locator(".kel-receive-qr").screenshot());
   return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
-}
-
-async function chooseNetwork(page: Page, current: string, name: string): Promise<void> {
-  await page
-    .getByRole("button", { name: new RegExp(current) })
-    .first()
-    .click();
-  const sheet = page.getByRole("dialog", { name: "Network" });
-  await sheet.getByLabel("Search networks").fill(name);
-  await sheet.getByRole("button", { name: new RegExp(`^${name}`) }).click();
-  await sheet.waitFor({ state: "detached" });
 }
 
 const amountField = (page: Page) => page.getByLabel("Request an amount (optional)", { exact: true });
@@ -43,10 +24,8 @@ describe.each([
   { dark: true, palette: "dark" },
 ])("the receive screen ($palette)", ({ dark }) => {
   it("shows a QR code of the address, then of the payment request, on BNB Chain and on Bitcoin", async () => {
-    const { page, context, errors } = await openApp(browser, { dark });
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    const { page, context, errors } = await browser.open({ dark });
+    await startWithPhrase(page, TEST_PHRASE);
     await button(page, /^Receive/).click();
     await page.getByText("BNB CHAIN ADDRESS", { exact: true }).waitFor();
     await page.getByText(TEST_PHRASE_ADDRESS, { exact: true }).waitFor();

@@ -3,21 +3,13 @@
 // page takes its place with "Reload" and the error's text to copy, nothing reaches the
 // console, and the rest of the app keeps working.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openApp } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { fileBrowser } from "./browser.ts";
 import { button, expectLockScreen, expectWelcome, importWallet, TEST_PHRASE } from "./flows.ts";
 
 const SHOTS = "/tmp/shots/structure/";
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 function faulty(view: string): string {
   const url = new URL(inject("appUrl"));
@@ -38,7 +30,7 @@ describe.each([
   { dark: true, palette: "dark" },
 ])("a render error ($palette)", ({ dark }) => {
   it("in a screen of the shell shows the failure page in the body, with the tabs still working", async () => {
-    const { page, context, errors } = await openApp(browser, { dark });
+    const { page, context, errors } = await browser.open({ dark });
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.goto(faulty("home"));
     await expectWelcome(page);
@@ -68,7 +60,7 @@ describe.each([
   });
 
   it("in a whole-page view fills the page, and the same view draws without the switch", async () => {
-    const { page, context, errors } = await openApp(browser, { dark });
+    const { page, context, errors } = await browser.open({ dark });
     await page.goto(faulty("onboarding"));
     await failurePage(page).waitFor();
     expect(await failurePage(page).locator("pre").textContent()).toMatch(/in "onboarding"/);

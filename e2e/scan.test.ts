@@ -4,49 +4,22 @@
 // code is found, and the request handed to the sheet's owner. The owner is a small page built
 // here (e2e/scan_harness), since the form that opens the sheet in the wallet is not part of
 // this test.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { create } from "qrcode";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenLocal } from "../sandbox/ports.ts";
 import { unnamedControls } from "./a11y.ts";
 import { launchBrowser, openApp, screenshot } from "./browser.ts";
 import { TEST_PHRASE_ADDRESS } from "./flows.ts";
+import { qrVideo } from "./send_steps.ts";
 
 const HARNESS = fileURLToPath(new URL("./scan_harness/", import.meta.url));
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/**
- * A still QR code as a YUV4MPEG2 video in 4:2:0: black modules (Y 16) on white (Y 235), eight
- * pixels each with a four-module quiet zone, centred in the frame; the chroma planes are grey.
- */
-function qrVideo(path: string, text: string): void {
-  const { modules } = create(text, { errorCorrectionLevel: "M" });
-  const scale = 8;
-  const side = (modules.size + 8) * scale;
-  const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      const row = Math.floor((y - top) / scale) - 4;
-      const col = Math.floor((x - left) / scale) - 4;
-      if (row < 0 || col < 0 || row >= modules.size || col >= modules.size) continue;
-      if (modules.get(row, col)) luma[y * WIDTH + x] = 16;
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]));
-}
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",

@@ -1,29 +1,21 @@
 // The settings screen on the built app: every setting changes, survives a reload, and an erase
 // from its sheet leaves the theme, the currency and the address book in the store.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { unnamedControls } from "./a11y.ts";
-import { launchBrowser, openApp, PASSWORD, screenshot } from "./browser.ts";
+import { fileBrowser, PASSWORD, screenshot } from "./browser.ts";
 import {
   button,
   expectLockScreen,
   expectShell,
   expectWelcome,
-  importWallet,
   openSettings,
+  startWithPhrase,
   TEST_PHRASE,
   unlock,
 } from "./flows.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const PREFIX = "quivo.prefs/kel.setting.";
 const EXCHANGE = "0x52908400098527886E0F7030069857D2E4169EE7";
@@ -63,12 +55,10 @@ async function shots(page: Page, name: string, dark: boolean): Promise<void> {
 
 describe("the settings screen", () => {
   it("changes every setting, keeps them across a reload, and erases the wallet with the settings kept", async () => {
-    const { page, context, errors } = await openApp(browser, {
+    const { page, context, errors } = await browser.open({
       storage: { [`${PREFIX}contacts`]: JSON.stringify(BOOK) },
     });
-    await page.goto(inject("appUrl"));
-    await expectWelcome(page);
-    await importWallet(page, TEST_PHRASE);
+    await startWithPhrase(page, TEST_PHRASE);
     await openSettings(page);
     await choice(page, "Address book").getByText("1 address", { exact: true }).waitFor();
     expect(

@@ -1,26 +1,17 @@
 // The startup-failure screen: a build whose core library is missing, and a boot that fails
 // once and then succeeds on "Try again".
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openApp } from "./browser.ts";
+import { describe, expect, inject, it } from "vitest";
+import { fileBrowser } from "./browser.ts";
 import { button, expectWelcome } from "./flows.ts";
 import { MISSING_LIBRARY } from "./serve.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const LOADER_TEXT = `${MISSING_LIBRARY}: cannot open shared object file: No such file or directory`;
 
 describe("startup failure", () => {
   it("shows the loader's text when KEL_NATIVE_LIB names a missing library, and stays there on retry", async () => {
-    const { page, context, errors } = await openApp(browser);
+    const { page, context, errors } = await browser.open();
     await page.goto(inject("missingLibraryUrl"));
     await page.getByRole("heading", { name: "QUIVO could not start" }).waitFor();
     await page.getByText(LOADER_TEXT).waitFor();
@@ -39,7 +30,7 @@ describe("startup failure", () => {
   it("boots again from the start on Try again", async () => {
     // A stored setting the store cannot read fails the boot; once it is gone, the retry succeeds.
     const key = "quivo.prefs/kel.setting.dark";
-    const { page, context, errors } = await openApp(browser, { storage: { [key]: "{not json" } });
+    const { page, context, errors } = await browser.open({ storage: { [key]: "{not json" } });
     await page.goto(inject("appUrl"));
     await page.getByRole("heading", { name: "QUIVO could not start" }).waitFor();
     await page.getByText(/kel\.setting\.dark/).waitFor();

@@ -2,28 +2,20 @@
 // USDT, then USDT back for BNB after an approval of exactly the amount, each paying out what
 // the screen quoted; the quote waits for a pause in typing; and the screen's other states
 // (price-impact warning, token sheet, a network without a router) in light and dark.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { sandboxContracts } from "../core/catalogue/sandbox.ts";
 import { demoEvmAddresses } from "../sandbox/accounts.ts";
 import { SANDBOX_DEX_VENUES } from "../sandbox/dex.ts";
 import { amount } from "../src/design/format.ts";
 import { formatUnits } from "../src/services/rpc.ts";
 import { unnamedControls } from "./a11y.ts";
-import { launchBrowser, openApp, screenshot } from "./browser.ts";
+import { fileBrowser, screenshot } from "./browser.ts";
 import { button } from "./flows.ts";
-import { importDemo } from "./home_steps.ts";
+import { openDemo } from "./home_steps.ts";
 import { coinBalance, minedReceipt, tokenAllowance, tokenBalance } from "./token_reads.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const ROUTER = SANDBOX_DEX_VENUES.bnb?.router ?? "";
 const USDT = sandboxContracts("bnb").find((c) => c.symbol === "USDT")?.address ?? "";
@@ -112,10 +104,9 @@ async function typeAmount(page: Page, symbol: string, text: string): Promise<num
 describe("the swap tab", () => {
   it.each([false, true])("swaps BNB for USDT and back at the router's quote (dark %s)", async (dark) => {
     const node = bnbNode();
-    const { page, context, errors } = await openApp(browser, { dark });
+    const { page, context, errors } = await browser.open({ dark });
     const { quotes, sent } = watchNode(page);
-    await page.goto(inject("appUrl"));
-    await importDemo(page);
+    await openDemo(page);
     await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Swap" }).click();
     await page.getByText("PANCAKESWAP V2 · BNB CHAIN").waitFor();
     await button(page, "Swap from BNB").waitFor();
