@@ -1,33 +1,31 @@
 // The wallet's own transactions: the fee speed and quotes of a send, the send itself, the
 // local activity list with the watch of each pending EVM send until its receipt, the
-// speed-up and cancel of a pending send, and the launch of a token.
-import {
-  ACTIVITY_LIMIT,
-  ActivityItem,
-  ActivityKind,
-  ActivityMark,
-  feeWei,
-  NO_AMOUNT,
-  type ReplacementData,
-  shortAddress,
-  TxStatus,
-} from "../models/activity.ts";
+// speed-up and cancel of a pending send, and the launch of a token. The bodies of the
+// operations that only an open wallet runs are in activity_ops.ts, fetched apart from the
+// first page load while the boot runs; each operation reads what it acts on in the step it
+// is asked for, before it may wait for that code.
+import { type ActivityItem, type ReplacementData, TxStatus } from "../models/activity.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
-import { type FeeSpeed, isFeeSpeed, type RpcReceipt } from "../services/rpc.ts";
-import {
-  broadcastUnconfirmed,
-  isBroadcastUnconfirmed,
-  type ReviewedFee,
-  type SendQuote,
-} from "../services/send_review.ts";
+import { type FeeSpeed, isFeeSpeed } from "../services/rpc.ts";
+import { broadcastUnconfirmed, type ReviewedFee, type SendQuote } from "../services/send_review.ts";
 import { StateError } from "../services/state_error.ts";
-import { setAside } from "../services/stored_text.ts";
+import { LazyPart } from "../services/wallet_lazy.ts";
 import type { DeployResult } from "../services/wallet_service.ts";
 import type { AppState } from "./app_state.ts";
 import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";
 import { S } from "./settings_slice.ts";
 import { readStoredActivity } from "./stored_activity.ts";
+
+/** The code of the activity operations, one for every state; fetched ahead while the boot runs. */
+export const activityCode = new LazyPart(() => import("./activity_ops.ts"));
+type ActivityCode = typeof import("./activity_ops.ts");
+
+/** The setting that lists the pending sends no node confirmed taking: their ids, as recorded. */
+export const UNCONFIRMED_SETTING = "unconfirmedSends";
+
+/** A send asked for on one account whose code arrived after another became active. */
+const ACCOUNT_CHANGED = "The active account changed before the send was signed. Nothing was sent.";
 
 type ActivityHost = Pick<
   AppState,
@@ -58,9 +56,6 @@ export interface AssetSendOptions {
   readonly insist?: boolean;
 }
 
-/** The setting that lists the pending sends no node confirmed taking: their ids, as recorded. */
-const UNCONFIRMED_SETTING = "unconfirmedSends";
-
 export class ActivitySlice {
   /** The local activity list, newest first. */
   activity: readonly ActivityItem[] = [];
@@ -69,17 +64,18 @@ export class ActivitySlice {
   feeQuotes: ReadonlyMap<string, string> = new Map();
 
   private _feeTicket = 0;
-  /** The stored list's text when it could not be read at all; copied aside before the next write. */
-  private _unreadableActivity: string | null = null;
   private readonly _visible = new Derived<readonly ActivityItem[]>();
+  // The next three, the host and the clock are read and written by activity_ops.ts too.
+  /** The stored list's text when it could not be read at all; copied aside before the next write. */
+  _unreadableActivity: string | null = null;
   /** Ids of recorded sends handed to a node whose answer never confirmed them. */
-  private _unconfirmed: ReadonlySet<string> = new Set();
+  _unconfirmed: ReadonlySet<string> = new Set();
   /** The stored form of `_unconfirmed` as last read or written. */
-  private _unconfirmedStored = "[]";
+  _unconfirmedStored = "[]";
 
   constructor(
-    private readonly _state: ActivityHost,
-    private readonly _clock: Clock,
+    readonly _state: ActivityHost,
+    readonly _clock: Clock,
   ) {}
 
   // --- sends and fees ---
@@ -159,43 +155,16 @@ export class ActivitySlice {
     const earlier = options.insist === true ? undefined : this.pendingUnconfirmed(chainId, origin.owner)[0];
     // The earlier send may still go through; another one now may pay twice.
     if (earlier !== undefined) throw broadcastUnconfirmed(undefined, earlier.hash);
-    let recorded: string | null = null;
-    const onSigned = async (id: string): Promise<void> => {
-      recorded = id;
-      this.activity = [
-        this._sentItem(amount, id, asset.symbol, to, null, state._replaceableOf(id), origin),
-        ...this.activity,
-      ];
-      await this._saveQuietly();
-      state.notifyListeners();
-    };
-    const sendOptions = { reviewed: options.reviewed ?? null, onSigned };
-    let hash: string;
-    try {
-      hash =
-        contract === null
-          ? await state.wallet.send(amount, chainId, speed, to, sendOptions)
-          : await state.wallet.sendToken(
-              amount,
-              chainId,
-              contract,
-              asset.decimals,
-              speed,
-              asset.symbol,
-              to,
-              sendOptions,
-            );
-    } catch (error) {
-      if (recorded !== null) await this._afterFailedBroadcast(recorded, chainId, error);
-      throw error;
-    }
-    if (recorded === null) {
-      // A sender that did not report its signature: recorded now that it is out.
-      await state.recordSend(amount, hash, asset.symbol, to, null, state._replaceableOf(hash), origin);
-    } else {
-      await this._followSent(hash, chainId, to);
-    }
-    return hash;
+    const ops = activityCode.loaded ?? (await this._codeFor(chainId, origin.owner));
+    return ops.sendAsset(this, {
+      amount,
+      asset,
+      to,
+      reviewed: options.reviewed ?? null,
+      origin,
+      speed,
+      contract,
+    });
   }
 
   /**
@@ -219,67 +188,21 @@ export class ActivitySlice {
     );
   }
 
+  /**
+   * The activity code for a send of the account `owner` on `chainId`, once fetched; the
+   * wallet signs with the account active then, so another one having become active
+   * meanwhile stops the send. A locked wallet is left to the send to refuse.
+   */
+  private async _codeFor(chainId: string, owner: string | null): Promise<ActivityCode> {
+    const code = await activityCode.get();
+    const active = this._state.wallet.addressFor(chainId);
+    if (active !== null && active !== owner) throw new StateError(ACCOUNT_CHANGED);
+    return code;
+  }
+
   private _contractOf(asset: WalletAsset): string {
     if (asset.contract === null) throw new StateError(`${asset.symbol} has no contract address`);
     return asset.contract;
-  }
-
-  /**
-   * A broadcast that failed after its record was made: a refusal (nothing went out) takes
-   * the record away again; an unknown outcome keeps it pending, marks it unconfirmed and
-   * follows it.
-   */
-  private async _afterFailedBroadcast(id: string, chainId: string, error: unknown): Promise<void> {
-    const state = this._state;
-    if (isBroadcastUnconfirmed(error)) {
-      this._unconfirmed = new Set([...this._unconfirmed, id]);
-      await this._saveQuietly();
-      state.notifyListeners();
-      void state._watch(id, chainId);
-      return;
-    }
-    this.activity = this.activity.filter((item) => item.hash !== id);
-    await this._saveQuietly();
-    state.notifyListeners();
-  }
-
-  /** After a recorded send went out: remembers the recipient, notifies, follows it and refreshes the assets. */
-  private async _followSent(hash: string, chainId: string, to: string): Promise<void> {
-    const state = this._state;
-    try {
-      await state.addressBook.remember(to, this._kindOf(chainId));
-    } catch {
-      // A recipient not remembered is typed again next time; the send stands.
-    }
-    state.notifyListeners();
-    void state._watch(hash, chainId);
-    void state.refreshAssets();
-  }
-
-  /** The pending record of a send. */
-  private _sentItem(
-    amount: string,
-    hash: string,
-    symbol: string,
-    to: string,
-    note: string | null,
-    replaceable: ReplacementData | null,
-    origin: { chainId: string; owner: string | null },
-  ): ActivityItem {
-    const recipient = shortAddress(to);
-    return new ActivityItem({
-      mark: ActivityMark.sent,
-      kind: ActivityKind.out,
-      label: `Sent ${symbol}`,
-      sub: note === null ? `To ${recipient}` : `To ${recipient} · ${note}`,
-      amount: `−${amount}`,
-      hash,
-      chainId: origin.chainId,
-      owner: origin.owner,
-      replaceable,
-      status: TxStatus.pending,
-      at: this._clock.now(),
-    });
   }
 
   // --- activity ---
@@ -306,10 +229,8 @@ export class ActivitySlice {
       owner: this._state.address,
     },
   ): Promise<void> {
-    const item = this._sentItem(amount, hash, symbol, to, note, replaceable, origin);
-    this.activity = [item, ...this.activity];
-    await this._saveQuietly();
-    await this._followSent(hash, origin.chainId, to);
+    const ops = activityCode.loaded ?? (await activityCode.get());
+    await ops.recordSend(this, { amount, hash, symbol, to, note, replaceable, origin });
   }
 
   /**
@@ -320,43 +241,8 @@ export class ActivitySlice {
    * once whether it is in a block. Never throws.
    */
   async _watch(hash: string, chainId: string): Promise<void> {
-    const state = this._state;
-    let status: TxStatus;
-    if (state.wallet.chains.some((c) => c.id === chainId && c.isEvm)) {
-      let receipt: RpcReceipt | null;
-      try {
-        receipt = await state.wallet.receiptFor(chainId, hash);
-      } catch {
-        return;
-      }
-      if (receipt === null) return;
-      status = receipt.status === "0x1" ? TxStatus.confirmed : TxStatus.failed;
-    } else {
-      // Other families stay pending, except a send no node confirmed taking: it would warn
-      // every later send for good, so the network is asked once per look whether it landed.
-      if (!this._unconfirmed.has(hash)) return;
-      let seen: Awaited<ReturnType<typeof state.wallet.sentStatus>>;
-      try {
-        const owner = this.activity.find((item) => item.hash === hash)?.owner ?? null;
-        seen = await state.wallet.sentStatus(chainId, hash, owner);
-      } catch {
-        return;
-      }
-      if (seen !== "confirmed" && seen !== "failed") return;
-      status = seen === "confirmed" ? TxStatus.confirmed : TxStatus.failed;
-    }
-    // One synchronous read-modify-write of the current list: another watch may have landed
-    // while this one waited, and its update must survive. Confirmed and failed are final.
-    let changed = false;
-    this.activity = this.activity.map((item) => {
-      if (item.hash !== hash || item.status !== TxStatus.pending) return item;
-      changed = true;
-      return item.copyWith({ status });
-    });
-    if (!changed) return;
-    await this._saveQuietly();
-    state.notifyListeners();
-    if (status === TxStatus.confirmed) void state.refreshAssets();
+    const ops = activityCode.loaded ?? (await activityCode.get());
+    await ops.watch(this, hash, chainId);
   }
 
   /**
@@ -374,46 +260,8 @@ export class ActivitySlice {
 
   /** Writes the newest items of the list to the settings store; throws when the write fails. */
   async _saveActivity(): Promise<void> {
-    const stored = this.activity.slice(0, ACTIVITY_LIMIT).map((item) => item.toJson());
-    const unreadable = this._unreadableActivity;
-    if (unreadable !== null) {
-      await setAside(this._state.store, S.activity, unreadable);
-      this._unreadableActivity = null;
-    }
-    await this._state.store.setSetting(S.activity, JSON.stringify(stored));
-    await this._saveUnconfirmed();
-  }
-
-  /**
-   * Stores the ids of the unconfirmed sends that are still pending in the list; an id whose
-   * record was mined, failed or dropped out of the list is forgotten. Written only on change.
-   */
-  private async _saveUnconfirmed(): Promise<void> {
-    const pending = new Set(
-      this.activity.flatMap((item) =>
-        item.status === TxStatus.pending && item.hash !== null ? [item.hash] : [],
-      ),
-    );
-    const kept = [...this._unconfirmed].filter((id) => pending.has(id));
-    if (kept.length !== this._unconfirmed.size) this._unconfirmed = new Set(kept);
-    const text = JSON.stringify(kept);
-    if (text === this._unconfirmedStored) return;
-    await this._state.store.setSetting(UNCONFIRMED_SETTING, text);
-    this._unconfirmedStored = text;
-  }
-
-  /** Reads the ids of the unconfirmed sends; what cannot be read counts as none. */
-  private async _loadUnconfirmed(): Promise<void> {
-    const text = await this._state.store.setting(UNCONFIRMED_SETTING);
-    let ids: string[] = [];
-    try {
-      const value: unknown = text === null ? [] : JSON.parse(text);
-      if (Array.isArray(value)) ids = value.filter((id): id is string => typeof id === "string");
-    } catch {
-      // An unreadable list warns of nothing; the records themselves stay pending and followed.
-    }
-    this._unconfirmed = new Set(ids);
-    this._unconfirmedStored = text ?? "[]";
+    const ops = activityCode.loaded ?? (await activityCode.get());
+    await ops.saveActivity(this);
   }
 
   /**
@@ -432,6 +280,20 @@ export class ActivitySlice {
     // A watch that landed during the read has written its newer list already.
     if (this.activity !== before) return;
     this.activity = items ?? [];
+  }
+
+  /** Reads the ids of the unconfirmed sends; what cannot be read counts as none. */
+  private async _loadUnconfirmed(): Promise<void> {
+    const text = await this._state.store.setting(UNCONFIRMED_SETTING);
+    let ids: string[] = [];
+    try {
+      const value: unknown = text === null ? [] : JSON.parse(text);
+      if (Array.isArray(value)) ids = value.filter((id): id is string => typeof id === "string");
+    } catch {
+      // An unreadable list warns of nothing; the records themselves stay pending and followed.
+    }
+    this._unconfirmed = new Set(ids);
+    this._unconfirmedStored = text ?? "[]";
   }
 
   /**
@@ -475,20 +337,6 @@ export class ActivitySlice {
     });
   }
 
-  /** Stores the list after a broadcast; a failed write keeps the records in memory for the next save. */
-  private async _saveQuietly(): Promise<void> {
-    try {
-      await this._state._saveActivity();
-    } catch {
-      // Written again by the next save; the transaction it records is out either way.
-    }
-  }
-
-  /** The family of a network id; the selected network's when the catalogue does not know it. */
-  private _kindOf(chainId: string): string {
-    return (this._state.wallet.chains.find((c) => c.id === chainId) ?? this._state.chain).kind;
-  }
-
   // --- transaction replacement ---
 
   /** What `hash` needs to be replaced later, when it is the contract call the wallet sent last. */
@@ -522,66 +370,8 @@ export class ActivitySlice {
     const chainId = item.chainId ?? state.chainId;
     const oldHash = item.hash;
     const owner = state.wallet.addressFor(chainId);
-    // Recorded once signed, before the node answers, like any send: a lost answer leaves it listed.
-    let recorded: string | null = null;
-    const record = async (newHash: string): Promise<void> => {
-      recorded = newHash;
-      const replacement = new ActivityItem({
-        mark: cancel ? ActivityMark.cancellation : ActivityMark.sent,
-        kind: ActivityKind.out,
-        label: cancel ? "Cancelling" : "Sped up",
-        sub: cancel ? "Replacing an earlier transaction" : item.sub,
-        amount: cancel ? NO_AMOUNT : item.amount,
-        hash: newHash,
-        chainId,
-        owner,
-        // A replacement does not set the last contract call, so it cannot itself be replaced.
-        replaceable: state._replaceableOf(newHash),
-        status: TxStatus.pending,
-        at: this._clock.now(),
-      });
-      this.activity = [
-        replacement,
-        ...this.activity.map((i) =>
-          oldHash !== null && i.hash === oldHash ? i.copyWith({ replacedBy: newHash }) : i,
-        ),
-      ];
-      await this._saveQuietly();
-      state.notifyListeners();
-    };
-    let newHash: string;
-    try {
-      newHash = await state.wallet.replaceTransaction(
-        {
-          cancel,
-          chainId,
-          data: old.data,
-          gasLimit: old.gasLimit,
-          nonce: old.nonce,
-          oldGasPrice: feeWei(old.gasPrice),
-          oldMaxFee: feeWei(old.maxFee),
-          oldMaxPriority: feeWei(old.maxPriority),
-          to: old.to,
-          value: old.value,
-        },
-        record,
-      );
-    } catch (error) {
-      if (recorded !== null) {
-        const id: string = recorded;
-        if (!isBroadcastUnconfirmed(error)) {
-          // Refused for certain: the original was not replaced after all.
-          this.activity = this.activity.map((i) =>
-            i.replacedBy === id ? i.copyWith({ replacedBy: null }) : i,
-          );
-        }
-        await this._afterFailedBroadcast(id, chainId, error);
-      }
-      throw error;
-    }
-    if (recorded === null) await record(newHash);
-    void state._watch(newHash, chainId);
-    return newHash;
+    const ops = activityCode.loaded ?? (await this._codeFor(chainId, owner));
+    return ops.replacePending(this, { item, cancel, old, chainId, oldHash, owner });
   }
 
   // --- token deployment ---
@@ -594,25 +384,8 @@ export class ActivitySlice {
   async deployToken(decimals: number, name: string, supply: bigint, symbol: string): Promise<DeployResult> {
     const state = this._state;
     const chainId = state.chainId;
-    const result = await state.wallet.deployToken(chainId, decimals, name, supply, symbol);
-    const mined = result.contractAddress !== null;
-    const item = new ActivityItem({
-      mark: ActivityMark.deployment,
-      kind: ActivityKind.x,
-      label: `Deployed ${symbol}`,
-      sub: name,
-      amount: NO_AMOUNT,
-      hash: result.hash,
-      chainId,
-      owner: state.wallet.addressFor(chainId),
-      status: mined ? TxStatus.confirmed : TxStatus.pending,
-      at: this._clock.now(),
-    });
-    this.activity = [item, ...this.activity];
-    await this._saveQuietly();
-    state.notifyListeners();
-    if (!mined) void state._watch(result.hash, chainId);
-    return result;
+    const ops = activityCode.loaded ?? (await activityCode.get());
+    return ops.deployToken(this, { chainId, decimals, name, supply, symbol });
   }
 }
 

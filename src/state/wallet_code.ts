@@ -5,9 +5,11 @@
 import { prefetchProtectedStore } from "../platform/device_protected_store.ts";
 import { marketReads } from "../services/prices.ts";
 import { evmSendCode } from "../services/wallet_lazy.ts";
+import { activityCode } from "./activity_slice.ts";
 
 /** Starts fetching every part; nothing waits for it, and a failed fetch waits for the part's first use. */
 export function prefetchWalletCode(): void {
+  activityCode.prefetch();
   evmSendCode.prefetch();
   marketReads.prefetch();
   prefetchProtectedStore();
