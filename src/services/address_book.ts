@@ -2,7 +2,7 @@
 // the ones recently sent to (capped). The book is the only writer of its setting and
 // keeps the loaded list in memory.
 import { isJsonObject } from "./json.ts";
-import { setAside } from "./stored_text.ts";
+import { readStoredList, setAside } from "./stored_text.ts";
 import { VaultStore } from "./vault_store.ts";
 
 export const CONTACTS_SETTING = "contacts";
@@ -212,23 +212,8 @@ function pruned(entries: readonly Contact[]): Contact[] {
 
 /** The valid entries of the stored book (damaged ones skipped), or null when it is not a JSON array. */
 function parseBook(text: string): Contact[] | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value)) return null;
-  const items: unknown[] = value;
-  const entries: Contact[] = [];
-  for (const item of items) {
-    try {
-      entries.push(Contact.fromJson(item));
-    } catch {
-      // One damaged entry costs only itself.
-    }
-  }
-  return withoutDuplicates(entries);
+  const entries = readStoredList(text, (item) => Contact.fromJson(item));
+  return entries === null ? null : withoutDuplicates(entries);
 }
 
 /**
