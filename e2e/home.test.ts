@@ -38,7 +38,7 @@ describe("the home screen", () => {
     const bnbRows = await assetRows(page);
     expect(bnbRows.filter((r) => balanceOf(r) > 0).length).toBeGreaterThan(1);
     await expect
-      .poll(() => page.locator(".kel-home-kicker").first().textContent())
+      .poll(() => page.locator(".kel-kicker").first().textContent())
       .toBe(`TOTAL BALANCE — ${bnbRows.length} ASSETS`);
     await page.getByText("+ Add a token by address").waitFor();
 

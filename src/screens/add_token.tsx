@@ -24,7 +24,7 @@ export function AddTokenScreen() {
     <section className="kel-add-token" aria-label="Add a token">
       <SubHeader title="Add a token" />
       <div className="kel-add-token-body">
-        <p className="kel-add-token-kicker">{kickerText(chain.name)}</p>
+        <p className="kel-kicker">{kickerText(chain.name)}</p>
         {chain.isEvm ? <AddTokenForm /> : <Callout>{notSupportedText(chain.name)}</Callout>}
       </div>
     </section>

@@ -68,7 +68,7 @@ describe("HomeScreen", () => {
     const symbols = () =>
       Array.from(document.querySelectorAll(".kel-home-asset-symbol"), (e) => e.textContent);
     expect(symbols()).toEqual(["BNB", "CAKE"]);
-    expect(text(".kel-home-kicker")).toBe("TOTAL BALANCE — 3 ASSETS");
+    expect(text(".kel-kicker")).toBe("TOTAL BALANCE — 3 ASSETS");
     fireEvent.click(screen.getByRole("button", { name: "Hide balances" }));
     await world.settle();
     expect(text(".kel-home-total")).toBe("••••••");

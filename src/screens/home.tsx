@@ -87,7 +87,7 @@ function BalanceBlock() {
   return (
     <section className="kel-home-balance" aria-label="Balance">
       <div className="kel-home-balance-top">
-        <p className="kel-home-kicker">{balanceLabel(assetCount)}</p>
+        <p className="kel-kicker">{balanceLabel(assetCount)}</p>
         <button
           type="button"
           className="kel-home-toggle"
@@ -304,7 +304,7 @@ function PortfolioSheet({ onDone }: { onDone: () => void }) {
 
   return (
     <div className="kel-portfolio">
-      <p className="kel-home-kicker">TOTAL</p>
+      <p className="kel-kicker">TOTAL</p>
       <p className="kel-portfolio-total">{loading && portfolio.size === 0 ? NO_FIGURE : usd(total)}</p>
       {loading && (
         <p className="kel-home-note" role="status">

@@ -73,7 +73,7 @@ export function LaunchScreen() {
 
   const header = (
     <header className="kel-launch-head">
-      <p className="kel-launch-kicker">{kickerText(chain.name)}</p>
+      <p className="kel-kicker">{kickerText(chain.name)}</p>
       <h1 className="kel-launch-heading">Launch a token</h1>
     </header>
   );

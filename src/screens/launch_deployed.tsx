@@ -68,7 +68,7 @@ export function Deployed(props: { launched: Launched; terms: LaunchTerms; onAnot
   return (
     <section className="kel-launch" aria-label="Token deployed">
       <header className="kel-launch-head">
-        <p className="kel-launch-kicker">DEPLOYED</p>
+        <p className="kel-kicker">DEPLOYED</p>
         <h1 className="kel-launch-heading">{terms.symbol}</h1>
       </header>
       <div className="kel-launch-rows">

@@ -53,7 +53,7 @@ export function MarketScreen() {
   return (
     <div className="kel-market">
       <div className="kel-market-top">
-        <p className="kel-market-kicker">{marketKicker(coins.length)}</p>
+        <p className="kel-kicker">{marketKicker(coins.length)}</p>
         {!loading && (
           <button
             type="button"

@@ -96,7 +96,7 @@ export function SwapScreen() {
 
   const header = (
     <header className="kel-swap-head">
-      <p className="kel-swap-kicker">{kickerText(venue, chain.name)}</p>
+      <p className="kel-kicker">{kickerText(venue, chain.name)}</p>
       <h1 className="kel-swap-heading">Swap</h1>
     </header>
   );

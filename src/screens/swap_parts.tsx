@@ -82,7 +82,7 @@ export function SwapDone({ submitted, onNew }: { submitted: Submitted; onNew: ()
   return (
     <section className="kel-swap" aria-label="Swap submitted">
       <header className="kel-swap-head">
-        <p className="kel-swap-kicker">SWAP SUBMITTED</p>
+        <p className="kel-kicker">SWAP SUBMITTED</p>
         <h1 className="kel-swap-heading">Broadcast</h1>
       </header>
       <div className="kel-swap-rows">
