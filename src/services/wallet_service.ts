@@ -2,13 +2,14 @@
 // accounts, assets, and (loaded on first use, fetched as the wallet opens; see wallet_lazy)
 // EVM sends, the Bitcoin, Solana and Tron reader and senders, swaps and the token launch.
 import { KelNative } from "../kel_native/kel_native.ts";
-import type { NativeAccount, NativeChain, NativeToken } from "../kel_native/records.ts";
+import type { NativeAccount, NativeChain, NativeToken, RelaySignature } from "../kel_native/records.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import { Abi } from "./abi.ts";
 import { CustomTokens } from "./custom_tokens.ts";
 import type { DexService, SwapAsset, SwapQuote } from "./dex.ts";
+import type { JsonObject } from "./json.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
 import { PriceService } from "./prices.ts";
 import { EvmRpc, formatUnits, parseUnits, type RpcReceipt } from "./rpc.ts";
@@ -25,6 +26,7 @@ import { TOKEN_TRANSFER_GAS } from "./wallet_evm_rules.ts";
 import type { EvmSends, LastEvmSend, ReplacementRequest } from "./wallet_evm_send.ts";
 import { WalletLazyParts } from "./wallet_lazy.ts";
 import type { NonEvmSend } from "./wallet_non_evm_send.ts";
+import type { RelayNative } from "./wallet_relay.ts";
 
 export type { ReviewedFee, SendOptions, SendQuote } from "./send_review.ts";
 export type { WalletNative } from "./wallet_accounts.ts";
@@ -68,6 +70,8 @@ export interface WalletServiceDeps {
   fetch?: FetchLike;
   /** The core's typed-data signing for account links; the loaded core unless given. */
   linkNative?: LinkNative;
+  /** The core's relay signing and Tron approvals for gas-free sends; the loaded core unless given. */
+  relayNative?: RelayNative;
 }
 
 export class WalletService {
@@ -85,6 +89,7 @@ export class WalletService {
   private readonly _assets: WalletAssets;
   private readonly _parts: WalletLazyParts;
   private readonly _linkNative: LinkNative;
+  private readonly _relayNative: RelayNative;
 
   constructor(deps: WalletServiceDeps = {}) {
     this.store = deps.store ?? new VaultStore();
@@ -95,6 +100,7 @@ export class WalletService {
       deps.prices ?? new PriceService({ http: new HttpClient(deps.fetch, this.clock), clock: this.clock });
     this.customTokens = deps.customTokens ?? new CustomTokens();
     this._linkNative = deps.linkNative ?? KelNative;
+    this._relayNative = deps.relayNative ?? KelNative;
     const assetNative = deps.assetNative ?? KelNative;
     this.assetNative = assetNative;
     this.registry =
@@ -177,13 +183,13 @@ export class WalletService {
 
   /** Seals the phrase, stores it and opens a session on account 0; a StateError when a wallet exists. */
   async createWallet(password: string, phrase: string): Promise<void> {
-    await Promise.all([this._holder.createWallet(password, phrase), this._parts.evmReady()]);
+    await this._holder.createWallet(password, phrase);
     this._parts.prefetch();
   }
 
   /** Opens the vault with the password; false for a wrong password, with nothing changed. */
   async unlock(password: string): Promise<boolean> {
-    const [opened] = await Promise.all([this._holder.unlock(password), this._parts.evmReady()]);
+    const opened = await this._holder.unlock(password);
     if (opened) this._parts.prefetch();
     return opened;
   }
@@ -306,7 +312,11 @@ export class WalletService {
     return this._parts.evm.loaded?.last ?? null;
   }
 
-  /** The EVM sends: at once when their code is there (as it is once a wallet is open), else once fetched. */
+  /**
+   * The EVM sends once their code is there (fetched while the boot runs). A send reads its
+   * sender before it may wait for them, so that an account switch meanwhile cannot change
+   * the key that signs.
+   */
   private async _evmSends(): Promise<EvmSends> {
     return this._parts.evm.loaded ?? this._parts.evm.get();
   }
@@ -329,15 +339,11 @@ export class WalletService {
     const chain = this._holder.sendChain(chainId);
     // The speed is an EVM notion: the other families pay their own network's going fee.
     switch (chain.kind) {
-      case "evm":
-        return (this._parts.evm.loaded ?? (await this._evmSends())).sendCoin({
-          amount,
-          chain,
-          session,
-          speed,
-          to,
-          options,
-        });
+      case "evm": {
+        const sender = this._holder.sender(chain);
+        const evm = this._parts.evm.loaded ?? (await this._evmSends());
+        return evm.sendCoin({ amount, chain, session, speed, to, options, sender });
+      }
       case "bitcoin":
         return this._sendBitcoin(chain, session, to, amount, options);
       case "solana":
@@ -364,6 +370,7 @@ export class WalletService {
     const chain = this._holder.sendChain(chainId);
     if (chain.isEvm) {
       const data = Abi.encodeErc20Transfer(to, parseUnits(amount, decimals));
+      const sender = this._holder.sender(chain);
       return (this._parts.evm.loaded ?? (await this._evmSends())).sendCall({
         chain,
         data,
@@ -374,6 +381,7 @@ export class WalletService {
         to: contract,
         value: null,
         options,
+        sender,
       });
     }
     const token: NativeToken = { symbol, name: symbol, address: contract, decimals, coingeckoId: "" };
@@ -393,16 +401,27 @@ export class WalletService {
     this._holder.unlockedSession();
     const chain = this._holder.sendChain(chainId);
     if (chain.isEvm) {
-      const evm = this._parts.evm.loaded ?? (await this._evmSends());
-      if (token === null) return evm.quoteCoin({ amount, chain, speed, to });
-      return evm.quoteCall({
+      if (token === null) {
+        const sender = this._holder.sender(chain);
+        return (this._parts.evm.loaded ?? (await this._evmSends())).quoteCoin({
+          amount,
+          chain,
+          speed,
+          to,
+          sender,
+        });
+      }
+      const data = Abi.encodeErc20Transfer(to, parseUnits(amount, token.decimals));
+      const sender = this._holder.sender(chain);
+      return (this._parts.evm.loaded ?? (await this._evmSends())).quoteCall({
         chain,
-        data: Abi.encodeErc20Transfer(to, parseUnits(amount, token.decimals)),
+        data,
         fallbackGasLimit: TOKEN_TRANSFER_GAS,
         gasNorm: TOKEN_TRANSFER_GAS,
         speed,
         to: token.contract,
         value: null,
+        sender,
       });
     }
     const flat = (fee: bigint): SendQuote => ({
@@ -437,8 +456,9 @@ export class WalletService {
     speed = "normal",
     value: bigint | null = null,
   ): Promise<string> {
+    const sender = this._holder.sender(chain);
     const evm = this._parts.evm.loaded ?? (await this._evmSends());
-    return evm.sendCall({ chain, data, fallbackGasLimit, session, speed, to, value });
+    return evm.sendCall({ chain, data, fallbackGasLimit, session, speed, to, value, sender });
   }
 
   /** The fee of a plain transfer at each speed, in whole coins; empty off EVM. Any failed quote fails all. */
@@ -532,7 +552,16 @@ export class WalletService {
    * fresh quote. A refusal that means "mined meanwhile" or "raise too small" is worded as such.
    */
   async replaceTransaction(request: ReplacementRequest, onSigned?: OnSigned): Promise<string> {
-    return (this._parts.evm.loaded ?? (await this._evmSends())).replace(request, onSigned);
+    const loaded = this._parts.evm.loaded;
+    if (loaded !== null) return loaded.replace(request, onSigned);
+    // The replacement is signed by the account active when it was asked for, or not at all.
+    const session = this._holder.session;
+    const index = this._holder.accountIndex;
+    const evm = await this._evmSends();
+    if (this._holder.session !== session || this._holder.accountIndex !== index) {
+      throw new StateError("The active account changed before the replacement was signed. Nothing was sent.");
+    }
+    return evm.replace(request, onSigned);
   }
 
   // --- swaps ---
@@ -601,6 +630,31 @@ export class WalletService {
   async signAccountLink(request: AccountLinkRequest): Promise<string> {
     const { signAccountLink } = await import("./wallet_account_link.ts");
     return signAccountLink(this._holder, this._linkNative, request);
+  }
+
+  // --- the gas-free relay (wallet_relay.ts) ---
+
+  /**
+   * Lets the relay `spender` move any amount of `tokenContract` for the active account on
+   * `chainId` (an EVM approve at the normal speed, or a Tron approve read back before it is
+   * signed); the transaction hash or id. Throws "Wallet is locked" without a session.
+   */
+  async approveRelay(chainId: string, spender: string, tokenContract: string): Promise<string> {
+    const { approveRelay, RELAY_APPROVAL_GAS } = await import("./wallet_relay.ts");
+    const deps = {
+      accounts: this._holder,
+      native: this._relayNative,
+      sendEvmCall: (c: { chain: NativeChain; data: string; session: bigint; to: string }) =>
+        this._sendEvmRaw(c.chain, c.data, RELAY_APPROVAL_GAS, c.session, c.to, "normal"),
+      tron: () => this._parts.reader.get(),
+    };
+    return approveRelay(deps, { chainId, spender, tokenContract });
+  }
+
+  /** The active account's signature over a relay transfer, signed by the core. Throws "Wallet is locked" without a session. */
+  async signRelay(chainId: string, transfer: JsonObject): Promise<RelaySignature> {
+    const { signRelay } = await import("./wallet_relay.ts");
+    return signRelay(this._holder, this._relayNative, chainId, transfer);
   }
 
   // --- token deployment ---

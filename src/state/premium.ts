@@ -27,6 +27,7 @@ import {
   kelAccountFromJson,
   kelConfigFromJson,
   linkChallengeFromJson,
+  type RelayEntry,
 } from "../services/kel_api.ts";
 import { StateError } from "../services/state_error.ts";
 import type { AccountLinkRequest } from "../services/wallet_account_link.ts";
@@ -38,6 +39,15 @@ import {
   scanToken,
   type TokenScan,
 } from "./premium_analysis.ts";
+import {
+  activateGasFree,
+  type GasFreeQuote,
+  gasFreeFor,
+  quoteGasFree,
+  relayConfig,
+  sendGasFree,
+  waitForNativeBalance,
+} from "./premium_gasfree.ts";
 import {
   checkIn,
   type KelLaunch,
@@ -311,6 +321,35 @@ export class PremiumController {
       },
       { done: "Account deleted" },
     );
+  }
+
+  // --- gas-free sending (premium_gasfree.ts) ---
+
+  /** The relay entry of the selected network; null when it has none or `config` names none. */
+  get _relayConfig(): RelayEntry | null {
+    return relayConfig(this);
+  }
+
+  gasFreeFor(asset: WalletAsset | null): boolean {
+    return gasFreeFor(this, asset);
+  }
+
+  quoteGasFree(amountText: string, asset: WalletAsset, recipientText: string): Promise<GasFreeQuote | null> {
+    return quoteGasFree(this, amountText, asset, recipientText).then((quote) => quote ?? null);
+  }
+
+  activateGasFree(asset: WalletAsset): Promise<void> {
+    return activateGasFree(this, asset);
+  }
+
+  sendGasFree(amountText: string, asset: WalletAsset, quote: GasFreeQuote): Promise<string | null> {
+    return sendGasFree(this, amountText, asset, quote).then((hash) => hash ?? null);
+  }
+
+  /** Waits for the backend's funding of the active account on the selected network. */
+  _waitForNativeBalance(): Promise<void> {
+    const chainId = this.app.chainId;
+    return waitForNativeBalance(this.app, { chainId, owner: this.app.wallet.addressFor(chainId) ?? "" });
   }
 
   // --- mining and analysis (premium_rewards.ts, premium_analysis.ts) ---
