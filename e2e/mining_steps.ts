@@ -30,13 +30,18 @@ export async function freshWallet(browser: Browser, app: PremiumApp, phrase: str
 
 /**
  * The console errors that count: not the emulator's missing reCAPTCHA Enterprise (the SDK
- * asks for its configuration, gets a 501, says so and goes on).
+ * asks for its configuration, gets a 501, says so and goes on), nor the refusals a test
+ * expects (`expected`: "409 /wallets/link", say), which the browser reports by itself.
  */
-export function realErrors(opened: Opened, app: PremiumApp): string[] {
+export function realErrors(opened: Opened, app: PremiumApp, expected: readonly string[] = []): string[] {
   return opened.failures
     .filter(({ text, url }) => {
       if (/reCAPTCHA Enterprise/i.test(text)) return false;
-      return !(url.includes(app.auth.host) && /recaptchaConfig/i.test(url) && text.includes("501"));
+      if (url.includes(app.auth.host) && /recaptchaConfig/i.test(url) && text.includes("501")) return false;
+      return !expected.some((e) => {
+        const [status, path] = e.split(" ");
+        return url.startsWith(`${app.backendUrl}${path}`) && text.includes(`status of ${status}`);
+      });
     })
     .map(({ text, url }) => `${text} ${url}`.trim());
 }

@@ -2,7 +2,7 @@
 // its risk pill, and the reading of the portfolio on the selected network. The backend writes
 // the texts; the section shows them and keeps only its field, the language and which of its
 // buttons started the running operation.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { BlockButton, KelField, SectionHeading, StatusPill } from "../design/widgets.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";
@@ -28,15 +28,21 @@ export function PremiumAiSection({ premium }: { premium: PremiumController }) {
   const [language, setLanguage] = useState<AiLanguage>("en");
   const [running, setRunning] = useState<AiAction | null>(null);
 
+  const own = useRef<HTMLElement>(null);
+
   const start = (action: AiAction, run: () => Promise<void>) => {
     setRunning(action);
     // The controller never throws; the outcome is its error text or the new result.
-    void run().finally(() => setRunning((now) => (now === action ? null : now)));
+    void run().finally(() => {
+      setRunning((now) => (now === action ? null : now));
+      // A failure is shown at the top of the screen, far above these buttons: bring it into view.
+      if (premium.error !== null) own.current?.closest(".kel-premium")?.scrollIntoView?.({ block: "start" });
+    });
   };
   const scanning = busy && running === "scan";
 
   return (
-    <section className="kel-premium-section kel-premium-ai" aria-label="AI Analyse">
+    <section ref={own} className="kel-premium-section kel-premium-ai" aria-label="AI Analyse">
       <SectionHeading text="AI Analyse" gap={0} />
       <ChipRow
         label="Language of the answers"
