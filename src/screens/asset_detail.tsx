@@ -18,6 +18,7 @@ import {
 } from "../design/widgets.tsx";
 import { type ActivityItem, ActivityKind } from "../models/activity.ts";
 import type { WalletAsset } from "../models/asset.ts";
+import type { PricePoint } from "../services/prices.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
 import {
@@ -142,19 +143,41 @@ function AssetChart() {
   const error = useAppState((s) => s.chartError);
   const timeframe = useAppState((s) => s.timeframe);
   return (
+    <ChartSection
+      chart={chart}
+      loading={loading}
+      error={error}
+      timeframe={timeframe}
+      showRange
+      onPick={(tf) => store.setTimeframe(tf)}
+    />
+  );
+}
+
+/** The price chart, its notes (the span of its points when `showRange`) and the timeframe chips. */
+export function ChartSection(props: {
+  chart: readonly PricePoint[];
+  loading: boolean;
+  error: string | null;
+  timeframe: string;
+  showRange?: boolean;
+  onPick: (timeframe: Timeframe) => void;
+}) {
+  const { chart } = props;
+  return (
     <section className="kel-asset-chart" aria-label="Price chart">
-      <PriceChart points={chart} loading={loading} error={error} />
+      <PriceChart points={chart} loading={props.loading} error={props.error} />
       {chart.length > 1 && (
         <div className="kel-asset-chart-notes">
-          <span className="kel-asset-range">{_chartRange(chart)}</span>
+          {props.showRange === true && <span className="kel-asset-range">{_chartRange(chart)}</span>}
           <span className="kel-asset-source">{pointsNote(chart.length)}</span>
         </div>
       )}
       <ChipRow<Timeframe>
         values={TIMEFRAMES}
-        selected={timeframe as Timeframe}
+        selected={props.timeframe as Timeframe}
         label="Timeframe"
-        onPick={(tf) => store.setTimeframe(tf)}
+        onPick={props.onPick}
       />
     </section>
   );

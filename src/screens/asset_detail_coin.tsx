@@ -3,24 +3,13 @@
 // Opening it starts the coin's chart; closing it, by any means, clears the coin state so
 // that a late answer is dropped.
 import { amount, usd } from "../design/format.ts";
-import { PriceChart } from "../design/price_chart.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
 import { SectionHeading, Tag } from "../design/widgets.tsx";
 import type { MarketCoin } from "../services/prices.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import type { AppState } from "../state/app_state.ts";
-import { ChipRow } from "./_parts/chip_row.tsx";
-import { Lines } from "./asset_detail.tsx";
-import {
-  changeTag,
-  coinLabel,
-  coinMarketLines,
-  coinPrice,
-  pointsNote,
-  TIMEFRAMES,
-  type Timeframe,
-  unitPrice,
-} from "./asset_detail_logic.ts";
+import { ChartSection, Lines } from "./asset_detail.tsx";
+import { changeTag, coinLabel, coinMarketLines, coinPrice, unitPrice } from "./asset_detail_logic.ts";
 import "../design/readable.css";
 import "./asset_detail.css";
 
@@ -50,20 +39,13 @@ function CoinDetail({ coin }: { coin: MarketCoin }) {
         <p className="kel-asset-price">{unitPrice(coinPrice(coin, chart))}</p>
         <Tag text={tag.text} variant={tag.variant} />
       </div>
-      <section className="kel-asset-chart" aria-label="Price chart">
-        <PriceChart points={chart} loading={loading} error={error} />
-        {chart.length > 1 && (
-          <div className="kel-asset-chart-notes">
-            <span className="kel-asset-source">{pointsNote(chart.length)}</span>
-          </div>
-        )}
-        <ChipRow<Timeframe>
-          values={TIMEFRAMES}
-          selected={timeframe as Timeframe}
-          label="Timeframe"
-          onPick={(tf) => void store.setCoinTimeframe(tf)}
-        />
-      </section>
+      <ChartSection
+        chart={chart}
+        loading={loading}
+        error={error}
+        timeframe={timeframe}
+        onPick={(tf) => void store.setCoinTimeframe(tf)}
+      />
       <section className="kel-asset-section" aria-labelledby="kel-coin-balance">
         <SectionHeading id="kel-coin-balance" text="Your balance" />
         {held === null ? (
