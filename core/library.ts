@@ -1,5 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import type { Async, KelLibrary, Ptr } from "./abi.ts";
+import { addressEntries } from "./address_entries.ts";
 import { p2wpkhAddress } from "./bitcoin/address.ts";
 import { signP2wpkh } from "./bitcoin/p2wpkh.ts";
 import { BITCOIN_MAINNET } from "./bitcoin/params.ts";
@@ -135,6 +136,7 @@ export function createKelLibrary(options: LibraryOptions): KelLibrary {
   const lib: KelLibrary = {
     ...heap.memory,
     ...statelessEntries(heap, catalogue),
+    ...addressEntries(heap, catalogue),
     kel_validate_mnemonic(phrase) {
       try {
         return isValidPhrase(arg(phrase, "phrase")) ? 1 : 0;

@@ -2,7 +2,7 @@
 // production catalogue. Sessions, the vault and signing live in the core worker's full
 // library (core/index.ts); the page build takes this module in its place.
 import { PRODUCTION_CATALOGUE } from "./catalogue/production.ts";
-import { createKelUiLibrary } from "./stateless.ts";
+import { createKelUiLibrary } from "./ui_library.ts";
 
 const lib = createKelUiLibrary(PRODUCTION_CATALOGUE);
 

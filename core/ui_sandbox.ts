@@ -1,7 +1,7 @@
 // The page's own instance of the sandbox core: the stateless entry points only (see
 // core/ui_index.ts), with the sandbox catalogue of this build.
 import { sandboxBuildCatalogue } from "./sandbox_build.ts";
-import { createKelUiLibrary } from "./stateless.ts";
+import { createKelUiLibrary } from "./ui_library.ts";
 
 const lib = createKelUiLibrary(sandboxBuildCatalogue());
 
