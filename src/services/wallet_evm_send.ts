@@ -23,7 +23,7 @@ import {
   type SendQuote,
 } from "./send_review.ts";
 import { StateError } from "./state_error.ts";
-import type { WalletAccounts, WalletNative } from "./wallet_accounts.ts";
+import type { Sender, WalletAccounts, WalletNative } from "./wallet_accounts.ts";
 import { bumpFee, failureText, replacementFailure } from "./wallet_evm_rules.ts";
 
 export { bumpFee, failureText, replacementFailure, TOKEN_TRANSFER_GAS } from "./wallet_evm_rules.ts";
@@ -67,6 +67,8 @@ export interface CoinSend {
   readonly speed: string;
   readonly to: string;
   readonly options?: SendOptions;
+  /** The account that signs, read when the send was asked for; the active one when not given. */
+  readonly sender?: Sender;
 }
 
 /** A contract call to broadcast: `value` in wei, `fallbackGasLimit` for a plain transfer nobody can simulate. */
@@ -84,6 +86,8 @@ export interface EvmCall {
    */
   readonly gasNorm?: number;
   readonly options?: SendOptions;
+  /** The account that signs, read when the call was asked for; the active one when not given. */
+  readonly sender?: Sender;
 }
 
 /** What a send is priced at before anything is signed: the fee settings and the gas limit. */
@@ -183,7 +187,7 @@ export class EvmSends {
 
   /** The fee of a coin send as its review shows it: fees at the speed and the gas limit estimated. */
   async quoteCoin(send: Omit<CoinSend, "session" | "options">): Promise<SendQuote> {
-    const { from } = this._accounts.sender(send.chain);
+    const { from } = send.sender ?? this._accounts.sender(send.chain);
     const priced = await this._priceCoin(
       send.chain,
       from,
@@ -196,12 +200,12 @@ export class EvmSends {
 
   /** The fee of a contract call as its review shows it. A call that would revert is refused. */
   async quoteCall(call: Omit<EvmCall, "session" | "options">): Promise<SendQuote> {
-    const { from } = this._accounts.sender(call.chain);
+    const { from } = call.sender ?? this._accounts.sender(call.chain);
     return this._quote(call.chain, await this._priceCall(call, from));
   }
 
-  async sendCoin({ amount, chain, session, speed, to, options = {} }: CoinSend): Promise<string> {
-    const { from, index } = this._accounts.sender(chain);
+  async sendCoin({ amount, chain, session, speed, to, options = {}, sender }: CoinSend): Promise<string> {
+    const { from, index } = sender ?? this._accounts.sender(chain);
     const value = parseUnits(amount, chain.decimals);
     const priced = await this._priceCoin(chain, from, to, value, speed);
     const { fees, gasLimit } = this._withinReview(priced, options.reviewed ?? null);
@@ -228,7 +232,7 @@ export class EvmSends {
   async sendCall(call: EvmCall): Promise<string> {
     const { chain, data, to, value } = call;
     const options = call.options ?? {};
-    const { from, index } = this._accounts.sender(chain);
+    const { from, index } = call.sender ?? this._accounts.sender(chain);
     const priced = await this._priceCall(call, from);
     const { fees, gasLimit } = this._withinReview(priced, options.reviewed ?? null);
     const nonce = await this._rpc.nonce(chain, from);

@@ -122,19 +122,6 @@ export class WalletLazyParts {
     return act(senders, { native: this._deps.native, nonEvm });
   }
 
-  /**
-   * The EVM sends once their code is there; a failed fetch is left to the first send, which
-   * tries again. An unlock waits for this beside the core (which takes far longer), so that
-   * every EVM send reads its sender in the same step it is asked for, as a loaded part does.
-   */
-  async evmReady(): Promise<void> {
-    try {
-      await this.evm.get();
-    } catch {
-      // Fetched again on the first send, which then reports the failure.
-    }
-  }
-
   /** Starts fetching every part; nothing waits for it. */
   prefetch(): void {
     this.evm.prefetch();
