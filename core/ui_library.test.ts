@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { KelLibrary, Ptr } from "./abi.ts";
 import { PRODUCTION_CATALOGUE } from "./catalogue/production.ts";
 import { createKelLibrary } from "./library.ts";
+import type { KelUiLibrary } from "./stateless.ts";
 import { createKelUiLibrary } from "./ui_library.ts";
 
 const enc = (s: string) => new TextEncoder().encode(`${s}\0`);
@@ -19,7 +20,7 @@ function read(lib: Pick<KelLibrary, "kel_read" | "kel_string_free" | "kel_last_e
 }
 
 const USDT_TRON = "TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t";
-const calls: [string, (lib: KelLibrary) => Ptr][] = [
+const calls: [string, (lib: KelUiLibrary) => Ptr][] = [
   [
     "an EVM check",
     (lib) => lib.kel_validate_address(enc("evm"), enc("0x52908400098527886E0F7030069857D2E4169EE7")),
