@@ -79,7 +79,7 @@ export function LaunchScreen() {
   );
   if (!chain.isEvm) {
     return (
-      <section className="kel-launch" aria-label="Launch a token">
+      <section className="kel-launch kel-readable" aria-label="Launch a token">
         {header}
         <Callout warning>{comingSoonText(chain.name)}</Callout>
       </section>
@@ -131,7 +131,7 @@ export function LaunchScreen() {
   const switchToTestnet = () => runDetached(store.useTestnet());
   const editable = !busy;
   return (
-    <section className="kel-launch" aria-label="Launch a token">
+    <section className="kel-launch kel-readable" aria-label="Launch a token">
       {header}
       {!chain.testnet && (
         <div className="kel-launch-live" role="note">

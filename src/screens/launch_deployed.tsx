@@ -66,7 +66,7 @@ export function Deployed(props: { launched: Launched; terms: LaunchTerms; onAnot
   };
 
   return (
-    <section className="kel-launch" aria-label="Token deployed">
+    <section className="kel-launch kel-readable" aria-label="Token deployed">
       <header className="kel-launch-head">
         <p className="kel-kicker">DEPLOYED</p>
         <h1 className="kel-launch-heading">{terms.symbol}</h1>

@@ -102,7 +102,7 @@ export function SwapScreen() {
   );
   if (from === null || to === null) {
     return (
-      <section className="kel-swap" aria-label="Swap">
+      <section className="kel-swap kel-readable" aria-label="Swap">
         <header className="kel-swap-head">
           <h1 className="kel-swap-heading">Swap</h1>
         </header>
@@ -112,7 +112,7 @@ export function SwapScreen() {
   }
   if (venue === null) {
     return (
-      <section className="kel-swap" aria-label="Swap">
+      <section className="kel-swap kel-readable" aria-label="Swap">
         {header}
         <Callout>{noRouterText(chain.name)}</Callout>
       </section>
@@ -191,7 +191,7 @@ export function SwapScreen() {
   });
 
   return (
-    <section className="kel-swap" aria-label="Swap">
+    <section className="kel-swap kel-readable" aria-label="Swap">
       {header}
       <div className="kel-swap-panels">
         <div className="kel-swap-panel">

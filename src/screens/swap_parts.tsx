@@ -80,7 +80,7 @@ export function _pickAsset(assets: readonly WalletAsset[], current: string): Pro
 
 export function SwapDone({ submitted, onNew }: { submitted: Submitted; onNew: () => void }) {
   return (
-    <section className="kel-swap" aria-label="Swap submitted">
+    <section className="kel-swap kel-readable" aria-label="Swap submitted">
       <header className="kel-swap-head">
         <p className="kel-kicker">SWAP SUBMITTED</p>
         <h1 className="kel-swap-heading">Broadcast</h1>
