@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeAllSheets } from "../design/sheets.tsx";
 import { ActivityItem, TxStatus } from "../models/activity.ts";
 import { WalletAsset } from "../models/asset.ts";
 import type { SendQuote } from "../services/send_review.ts";
 import { StateError } from "../services/state_error.ts";
+import { RELAY_MISMATCH } from "../services/wallet_relay.ts";
 import { useAppState } from "../state/app_scope.tsx";
+import type { GasFreeQuote } from "../state/premium_gasfree.ts";
 import { openWorld } from "./fixtures/wallet_world.tsx";
 import { SendScreen } from "./send.tsx";
 import { BROADCAST_UNCONFIRMED, FEE_WENT_UP } from "./send_logic.ts";
@@ -259,5 +261,131 @@ describe("SendScreen", () => {
     expect(screen.getByText("≈ 0.5 BNB in fees")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "MAX" }));
     expect((screen.getByLabelText("Amount (BNB)") as HTMLInputElement).value).toBe("1.25");
+  });
+});
+
+describe("SendScreen gas-free", () => {
+  const USDT = "0x55d398326f99059fF775485246999027B3197955";
+  const RELAY = "0x00000000000000000000000000000000000FEE01";
+  const NOTE_ON =
+    "QUIVO pays the BNB fee and takes a small fee in USDT from this transfer instead. You will see the exact amount before you confirm.";
+  const NO_COIN = /^You have no BNB to pay the network fee/;
+
+  function relayQuote(fields: Partial<GasFreeQuote> = {}): GasFreeQuote {
+    return {
+      fee: 310_000_000_000_000_000n,
+      value: 12_500_000_000_000_000_000n,
+      enough: true,
+      approved: true,
+      needsActivation: false,
+      transfer: { token: USDT },
+      to: TO,
+      asked: { chainId: "bnb", owner: "0x0", recipient: TO },
+      ...fields,
+    };
+  }
+
+  /** The send screen with no coin and a token the ready relay takes; the controller's relay calls stubbed. */
+  async function openGasFree(quote: GasFreeQuote | null = relayQuote()) {
+    const world = await openSend([row("BNB", 0), row("USDT", 100, USDT)]);
+    const premium = await world.state.loadPremium();
+    premium.quoteGasFree = vi.fn(async () => quote);
+    premium.activateGasFree = vi.fn(async () => {
+      premium.done = "Gas-free sending is being turned on — it is ready once the approval confirms";
+    });
+    premium.sendGasFree = vi.fn(async () => `0x${"9f".repeat(32)}`);
+    await act(async () => {
+      premium.config = { relay: [{ chain: "bsc", ready: true, tokens: [USDT.toLowerCase()], relay: RELAY }] };
+      premium.notifyListeners();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "USDT" }));
+    return { ...world, premium };
+  }
+
+  async function reviewGasFree() {
+    fireEvent.change(screen.getByLabelText("Recipient"), { target: { value: TO } });
+    fireEvent.change(screen.getByLabelText("Amount (USDT)"), { target: { value: "12.5" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: /^Review send/ }));
+    });
+  }
+
+  const rowText = (label: string) => screen.getByText(label).parentElement?.textContent;
+
+  it("preselects gas-free without the coin, and choosing the coin brings back the warning", async () => {
+    await openGasFree();
+    const chips = screen.getByRole("group", { name: "Pay the network fee in" });
+    expect(screen.getByRole("button", { name: "USDT · GAS-FREE" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByText(NOTE_ON)).toBeTruthy();
+    expect(screen.queryByText(NO_COIN)).toBeNull();
+    fireEvent.click(within(chips).getByRole("button", { name: "BNB" }));
+    expect(screen.getByText("The fee is paid in BNB from this wallet.")).toBeTruthy();
+    expect(screen.getByText(NO_COIN)).toBeTruthy();
+  });
+
+  it("reviews the relay's fee and total, and sends the quote through the relay", async () => {
+    const { state, premium, settle } = await openGasFree();
+    state.sendAsset = vi.fn();
+    await reviewGasFree();
+    expect(premium.quoteGasFree).toHaveBeenCalledWith("12.5", state.assets[1], TO);
+    expect(heading()).toBe("Review");
+    expect(rowText("Fee (gas-free)")).toContain("0.31 USDT");
+    expect(rowText("You pay in total")).toContain("12.81 USDT");
+    expect(screen.queryByText("Network fee")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /^Confirm/ }));
+    await settle();
+    expect(premium.sendGasFree).toHaveBeenCalledWith("12.5", state.assets[1], relayQuote());
+    expect(state.sendAsset).not.toHaveBeenCalled();
+    expect(heading()).toBe("Sent");
+  });
+
+  it("keeps the review with the relay's reason when the gas-free send is refused", async () => {
+    const { premium, settle } = await openGasFree();
+    premium.sendGasFree = vi.fn(async () => {
+      premium.error = RELAY_MISMATCH;
+      return null;
+    });
+    await reviewGasFree();
+    fireEvent.click(screen.getByRole("button", { name: /^Confirm/ }));
+    await settle();
+    expect(heading()).toBe("Review");
+    expect(screen.getByRole("alert").textContent).toBe(RELAY_MISMATCH);
+  });
+
+  it("offers to turn gas-free on before the relay may move the token, then goes back to the form", async () => {
+    const { premium, settle } = await openGasFree(relayQuote({ approved: false, needsActivation: true }));
+    await reviewGasFree();
+    expect(
+      screen.getByText(
+        "Gas-free sending needs a one-time permission for USDT. It lets the QUIVO relay move your USDT only when you sign a transfer, like this one. You have no BNB for it, so QUIVO sends you just enough first.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Confirm/ })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /^Turn on gas-free/ }));
+    await settle();
+    expect(premium.activateGasFree).toHaveBeenCalledTimes(1);
+    expect(heading()).toBe("Send USDT");
+    expect(
+      screen.getByText("Gas-free sending is being turned on — it is ready once the approval confirms"),
+    ).toBeTruthy();
+  });
+
+  it("warns and refuses to confirm a quote the balance does not cover", async () => {
+    await openGasFree(relayQuote({ enough: false }));
+    await reviewGasFree();
+    expect(
+      screen.getByText(
+        "Your USDT balance does not cover this amount plus the fee. Lower the amount a little.",
+      ),
+    ).toBeTruthy();
+    expect((screen.getByRole("button", { name: /^Confirm/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("stays on the form with the relay's reason when there is no quote", async () => {
+    const { premium } = await openGasFree(null);
+    premium.error = "Gas-free sending is not available for this token.";
+    await reviewGasFree();
+    expect(heading()).toBe("Send USDT");
+    expect(screen.getByRole("alert").textContent).toBe("Gas-free sending is not available for this token.");
   });
 });

@@ -1,40 +1,36 @@
 // The send screen: a coin or token of the selected network from the active account, in three
-// steps (the form, the review, the sent summary). The screen holds only its form and step;
-// balances, fee quotes and contacts are AppState's, and the send goes through
-// `AppState.sendAsset`, which also records it in the activity list.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+// steps (the form, the review, the sent summary). The screen holds only its form; its steps,
+// quotes and outcome are the step machine's (send_flow.ts); balances, fee quotes and contacts
+// are AppState's, the relay's state PremiumController's. A send goes through
+// `AppState.sendAsset`, a gas-free one through the relay; both are recorded in the activity list.
+import { useEffect, useMemo, useState } from "react";
 import { KelIcon } from "../design/icons.tsx";
 import { openExternal, txUrl } from "../design/links.ts";
 import type { NativeChain } from "../kel_native/records.ts";
 import type { ActivityItem } from "../models/activity.ts";
-import { haptic } from "../platform/haptics.ts";
-import type { SendQuote } from "../services/send_review.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { cleanAmountInput } from "./receive_logic.ts";
 import { openScanSheet } from "./scan.tsx";
 import { failureText, useStillShown } from "./screen_support.ts";
+import { useSendFlow } from "./send_flow.ts";
 import {
   availableLine,
   BROADCAST_UNCONFIRMED,
   canPayFee,
   canReview,
   checkLine,
-  classifySendFailure,
   contactsLine,
   exactAmount,
   exceedsBalance,
-  FEE_WENT_UP,
   feeHeadroom,
-  type GasFreeFor,
   gasFree,
+  gasFreeNote,
   maxAmountText,
   noFeeCoinWarning,
-  noGasFree,
+  relayReview,
   resolveAsset,
   reviewFeeText,
-  type SendStep,
   scanFill,
-  sendFailureText,
   typedAmount,
 } from "./send_logic.ts";
 import { knownAddresses, looksLikeKnown } from "./send_lookalike.ts";
@@ -43,28 +39,17 @@ import { EditStep, ReviewStep, SentStep } from "./send_steps.tsx";
 import "../design/readable.css";
 import "./send.css";
 
-export interface SendScreenProps {
-  /** Which assets the gas-free relay takes; none until the relay is part of the app. */
-  gasFreeFor?: GasFreeFor;
-}
-
-export function SendScreen({ gasFreeFor = noGasFree }: SendScreenProps) {
+export function SendScreen() {
   const chain = useAppState((s) => s.chain);
   const address = useAppState((s) => s.address);
   // A form filled for one network or account is never sent from another: a switch in the
   // header starts the screen afresh.
-  return <SendBody key={`${chain.id}:${address ?? ""}`} chain={chain} gasFreeFor={gasFreeFor} />;
+  return <SendBody key={`${chain.id}:${address ?? ""}`} chain={chain} />;
 }
 
 const NO_QUOTES: ReadonlyMap<string, string> = new Map();
 
-interface Outcome {
-  readonly hash: string | null;
-  /** The text that replaces the sent note when the network did not confirm the broadcast. */
-  readonly unconfirmed: string | null;
-}
-
-function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFreeFor }) {
+function SendBody({ chain }: { chain: NativeChain }) {
   const state = useAppStore();
   const shown = useStillShown();
   const assets = useAppState((s) => s.assets);
@@ -73,23 +58,18 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   const contacts = useAppState((s) => s.contacts);
   const activity = useAppState((s) => s.activity);
   const history = useAppState((s) => s.history);
+  const unconfirmed = useAppState((s) => s.pendingUnconfirmed().length);
+  // The backend controller, once made; its fields change in place, so the ones shown are selected.
+  const premium = useAppState((s) => s.premium);
+  const relayConfig = useAppState((s) => s.premium?.config ?? null);
+  const busy = useAppState((s) => s.premium?.busy ?? false);
 
   const [recipient, setRecipient] = useState("");
   const [amountText, setAmountText] = useState("");
-  const [step, setStep] = useState<SendStep>(1);
-  const [signing, setSigning] = useState(false);
   const [assetSymbol, setAssetSymbol] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [feeEstimate, setFeeEstimate] = useState<string | null>(null);
-  // The user's choice of fee payment once the relay offers one; none means automatic.
-  const [gasFreeChoice] = useState<boolean | null>(null);
-  // The fee the review shows, quoted for exactly this send; the send signs nothing above it.
-  const [quote, setQuote] = useState<SendQuote | null>(null);
-  const [quoting, setQuoting] = useState(false);
-  // The check before signing stopped the send: an earlier one may still go through.
-  const [held, setHeld] = useState(false);
-  const unconfirmed = useAppState((s) => s.pendingUnconfirmed().length);
+  // The user's choice of fee payment where the relay takes the asset; none means automatic.
+  const [gasFreeChoice, setGasFreeChoice] = useState<boolean | null>(null);
   // The state keeps the quotes of the last network asked until new ones arrive: only those
   // asked for by this screen are shown and used.
   const [quotesAsked, setQuotesAsked] = useState(false);
@@ -101,7 +81,9 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   const decimals = asset?.decimals ?? chain.decimals;
   const trimmed = recipient.trim();
   const payable = canPayFee(assets);
-  const relayed = gasFree(asset, { gasFreeFor, choice: gasFreeChoice, canPayFee: payable });
+  // `relayConfig` is read so that a new configuration offers or withdraws the relay at once.
+  const offered = relayConfig !== null && (premium?.gasFreeFor(asset) ?? false);
+  const relayed = gasFree(asset, { gasFreeFor: () => offered, choice: gasFreeChoice, canPayFee: payable });
   const check = useMemo(
     () => state.wallet.assetNative.validateAddress(chain.kind, trimmed),
     [state, chain.kind, trimmed],
@@ -113,30 +95,6 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
       (state.wallet.chains.find((c) => c.id === item.chainId) ?? chain).kind === chain.kind;
     return looksLikeKnown(trimmed, chain.kind, knownAddresses(contacts, activityRows, familyOf));
   }, [state, chain, check.ok, trimmed, contacts, activityRows]);
-
-  // The screen's own back step, asked before the sub-screen closes: signing holds it, the
-  // review goes back to the form; otherwise the screen closes.
-  const steps = useRef({ step, signing });
-  // What the form asks for now: a quote answered for anything else is dropped.
-  const form = `${asset?.symbol ?? ""}|${amountText.trim()}|${trimmed}|${sendSpeed}|${step}`;
-  const formNow = useRef(form);
-  const quoteTicket = useRef(0);
-  useLayoutEffect(() => {
-    steps.current = { step, signing };
-    formNow.current = form;
-  });
-  useEffect(() => {
-    const onBack = () => {
-      if (steps.current.signing) return true;
-      if (steps.current.step === 2) {
-        setStep(1);
-        return true;
-      }
-      return false;
-    };
-    state.addBackHandler(onBack);
-    return () => state.removeBackHandler(onBack);
-  }, [state]);
 
   const loadFee = () => {
     void state.loadFeeQuotes().then(() => {
@@ -152,85 +110,17 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
     );
   };
 
+  const form = { chain, asset, amountText, recipient: trimmed, sendSpeed, relayed };
+  const flow = useSendFlow(state, form, shown, loadFee);
+  const { step, message, outcome, quote, relayQuote } = flow;
+  const setMessage = flow.setMessage;
+
   // After the first frame: the fee of a plain transfer, the speeds' quotes and the contacts.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the screen.
   useEffect(() => {
     loadFee();
     void state.loadContacts();
   }, [state]);
-
-  /**
-   * Quotes the send the form holds; from the form it then opens the review, on the review
-   * it replaces the quote shown. A failure is the message line's, and the step stays.
-   */
-  const askQuote = async (): Promise<void> => {
-    if (asset === null) return;
-    const asked = form;
-    const ticket = ++quoteTicket.current;
-    const toReview = step === 1;
-    setQuoting(true);
-    setQuote(null);
-    try {
-      const fresh = await state.quoteSend(amountText.trim(), asset, trimmed);
-      if (!shown.current || formNow.current !== asked) return;
-      setQuote(fresh);
-      if (toReview) {
-        setHeld(false);
-        setStep(2);
-      }
-    } catch (error) {
-      if (!shown.current || formNow.current !== asked) return;
-      setMessage(sendFailureText(error, chain.symbol));
-    } finally {
-      if (shown.current && ticket === quoteTicket.current) setQuoting(false);
-    }
-  };
-
-  /** Sends at the reviewed fee; `insist` past an earlier send that may still go through. */
-  const broadcast = async (insist: boolean) => {
-    if (signing) return;
-    setSigning(true);
-    setMessage(null);
-    // The sends the check before signing would name: telling its refusal from this send's own.
-    const earlier = new Set(
-      state.pendingUnconfirmed().flatMap((item) => (item.hash === null ? [] : [item.hash])),
-    );
-    try {
-      if (asset === null) throw new Error("No asset selected");
-      // The relay's branch goes here once it is part of the app; `relayed` is false until then.
-      if (relayed) throw new Error("Gas-free send failed");
-      if (quote === null) throw new Error("Review the fee before sending.");
-      const options = insist ? { reviewed: quote.reviewed, insist } : { reviewed: quote.reviewed };
-      const hash = await state.sendAsset(amountText.trim(), asset, trimmed, options);
-      haptic("medium");
-      if (!shown.current) return;
-      setSigning(false);
-      setOutcome({ hash, unconfirmed: null });
-      setStep(3);
-    } catch (error) {
-      if (!shown.current) return;
-      setSigning(false);
-      const failure = classifySendFailure(error, chain.symbol, insist ? new Set() : earlier);
-      switch (failure.kind) {
-        case "repriced":
-          // Still on the review, now with the fee as it stands.
-          setMessage(FEE_WENT_UP);
-          loadFee();
-          void askQuote();
-          break;
-        case "held":
-          // Nothing was signed; the review says why and offers to send anyway.
-          setHeld(true);
-          break;
-        case "unconfirmed":
-          setOutcome({ hash: failure.hash, unconfirmed: failure.message });
-          setStep(3);
-          break;
-        default:
-          setMessage(failure.message);
-      }
-    }
-  };
 
   const scan = async () => {
     const request = await openScanSheet(`Scan a ${chain.name} address`);
@@ -262,8 +152,10 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
   };
 
   const amountShown = exactAmount(amountText, decimals);
+  const activeQuote = relayed ? relayQuote : null;
   const title =
     step === 1 ? `Send ${symbol}` : step === 2 ? "Review" : outcome?.unconfirmed ? "Not confirmed" : "Sent";
+  const waiting = flow.quoting || busy;
 
   return (
     <section className="kel-send" aria-label="Send">
@@ -292,14 +184,25 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
           canName={check.ok && trimmed !== ""}
           sendSpeed={sendSpeed}
           feeQuotes={feeQuotes}
+          gasFreeChips={
+            offered && asset !== null
+              ? {
+                  native: chain.symbol,
+                  token: asset.symbol,
+                  on: relayed,
+                  note: gasFreeNote(relayed, chain.symbol, asset.symbol),
+                }
+              : null
+          }
+          onGasFree={setGasFreeChoice}
           noFeeWarning={
             asset !== null && !asset.isNative && !payable && !relayed ? noFeeCoinWarning(chain.symbol) : null
           }
           available={availableLine(balance, symbol, feeEstimate, chain.symbol)}
           overBalance={exceedsBalance(amountText, balance)}
           message={message}
-          reviewEnabled={canReview({ checkOk: check.ok, amountText, decimals, balance, busy: quoting })}
-          reviewLabel={quoting ? "Getting the fee…" : "Review send"}
+          reviewEnabled={canReview({ checkOk: check.ok, amountText, decimals, balance, busy: waiting })}
+          reviewLabel={waiting ? "Getting the fee…" : "Review send"}
           onPickAsset={(picked) => {
             setAssetSymbol(picked);
             setAmountText("");
@@ -311,10 +214,7 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
           onSpeed={(speed) => state.setSendSpeed(speed)}
           onAmount={(text) => setAmountText(cleanAmountInput(text, decimals))}
           onMax={max}
-          onReview={() => {
-            setMessage(null);
-            void askQuote();
-          }}
+          onReview={() => void flow.review()}
         />
       )}
       {step === 2 && (
@@ -326,16 +226,21 @@ function SendBody({ chain, gasFreeFor }: { chain: NativeChain; gasFreeFor: GasFr
           typed={typedAmount(amountText)}
           recipient={trimmed}
           feeText={reviewFeeText(quote, chain.symbol)}
+          relay={
+            activeQuote === null || asset === null ? null : relayReview(activeQuote, asset, chain.symbol)
+          }
+          activation={
+            activeQuote !== null && !activeQuote.approved
+              ? { busy, onActivate: () => void flow.activate() }
+              : null
+          }
           lookalike={lookalike}
-          unconfirmed={held || unconfirmed > 0 ? BROADCAST_UNCONFIRMED : null}
+          unconfirmed={!relayed && (flow.held || unconfirmed > 0) ? BROADCAST_UNCONFIRMED : null}
           message={message}
-          signing={signing}
-          canConfirm={quote !== null && !quoting}
-          onBack={() => {
-            setMessage(null);
-            setStep(1);
-          }}
-          onConfirm={(insist) => void broadcast(insist)}
+          signing={flow.signing}
+          canConfirm={relayed ? activeQuote?.enough === true && !busy : quote !== null && !flow.quoting}
+          onBack={flow.back}
+          onConfirm={(insist) => void flow.confirm(insist)}
         />
       )}
       {step === 3 && (

@@ -29,9 +29,6 @@ export function canPayFee(assets: readonly WalletAsset[]): boolean {
 /** Whether an asset can be sent with the fee taken in the token through the relay. */
 export type GasFreeFor = (asset: WalletAsset) => boolean;
 
-/** No asset is sent gas-free until the relay is part of the app. */
-export const noGasFree: GasFreeFor = () => false;
-
 /**
  * Whether this send pays its fee in the token: only for an asset the relay takes; then the
  * user's choice, or, without one, exactly when there is no coin to pay the fee with.
@@ -42,6 +39,51 @@ export function gasFree(
 ): boolean {
   if (asset === null || !options.gasFreeFor(asset)) return false;
   return options.choice ?? !options.canPayFee;
+}
+
+/** The note under the fee-payment chips. */
+export function gasFreeNote(on: boolean, nativeSymbol: string, tokenSymbol: string): string {
+  return on
+    ? `QUIVO pays the ${nativeSymbol} fee and takes a small fee in ${tokenSymbol} from this transfer instead. You will see the exact amount before you confirm.`
+    : `The fee is paid in ${nativeSymbol} from this wallet.`;
+}
+
+/** What the review shows of a relay's quote. */
+export interface RelayReview {
+  /** "Fee (gas-free)": the relay's fee in the token. */
+  readonly fee: string;
+  /** "You pay in total": amount and fee. */
+  readonly total: string;
+  /** The warning that the balance does not cover both; none when it does. */
+  readonly notEnough: string | null;
+  /** The note that the relay needs a one-time permission; none once it has it. */
+  readonly permission: string | null;
+}
+
+/**
+ * The review's rows and callouts of a relay quote. Amounts are written with every digit of
+ * the token (the fee shown is the fee signed, never a rounded one).
+ */
+export function relayReview(
+  quote: { fee: bigint; value: bigint; enough: boolean; approved: boolean; needsActivation: boolean },
+  token: { symbol: string; decimals: number },
+  nativeSymbol: string,
+): RelayReview {
+  const { symbol, decimals } = token;
+  const exact = (units: bigint) => `${formatUnits(units, decimals, decimals)} ${symbol}`;
+  const funding = quote.needsActivation
+    ? ` You have no ${nativeSymbol} for it, so QUIVO sends you just enough first.`
+    : "";
+  return {
+    fee: exact(quote.fee),
+    total: exact(quote.value + quote.fee),
+    notEnough: quote.enough
+      ? null
+      : `Your ${symbol} balance does not cover this amount plus the fee. Lower the amount a little.`,
+    permission: quote.approved
+      ? null
+      : `Gas-free sending needs a one-time permission for ${symbol}. It lets the QUIVO relay move your ${symbol} only when you sign a transfer, like this one.${funding}`,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,12 +9,24 @@ import {
   type CheckLine,
   chipOfSpeed,
   feeLine,
+  type RelayReview,
   recipientHint,
   SPEED_CHIPS,
   type SpeedChip,
   speedOfChip,
 } from "./send_logic.ts";
 import { LOOKALIKE_WARNING } from "./send_lookalike.ts";
+
+/** The choice of paying the network fee in the coin or, through the relay, in the token. */
+export interface GasFreeChips {
+  /** The coin's symbol: the first chip. */
+  native: string;
+  /** The token's symbol: the second chip reads it with " · GAS-FREE". */
+  token: string;
+  /** The second chip is the current one. */
+  on: boolean;
+  note: string;
+}
 
 export interface EditStepProps {
   chain: NativeChain;
@@ -31,6 +43,9 @@ export interface EditStepProps {
   canName: boolean;
   sendSpeed: string;
   feeQuotes: ReadonlyMap<string, string>;
+  /** The fee-payment chips where the relay takes the asset; none elsewhere. */
+  gasFreeChips: GasFreeChips | null;
+  onGasFree: (on: boolean) => void;
   /** The warning that no coin pays the fee; none when it does not apply. */
   noFeeWarning: string | null;
   available: string;
@@ -120,6 +135,8 @@ export function EditStep(props: EditStepProps) {
         </div>
       )}
 
+      {props.gasFreeChips !== null && <FeePayment chips={props.gasFreeChips} onPick={props.onGasFree} />}
+
       {props.noFeeWarning !== null && <Callout warning>{props.noFeeWarning}</Callout>}
 
       <div className="kel-send-group">
@@ -156,6 +173,22 @@ export function EditStep(props: EditStepProps) {
   );
 }
 
+function FeePayment({ chips, onPick }: { chips: GasFreeChips; onPick: (on: boolean) => void }) {
+  const relayed = `${chips.token} · GAS-FREE`;
+  return (
+    <div className="kel-send-group kel-send-gasfree">
+      <p className="kel-send-label">PAY THE NETWORK FEE IN</p>
+      <ChipRow
+        label="Pay the network fee in"
+        values={[chips.native, relayed]}
+        selected={chips.on ? relayed : chips.native}
+        onPick={(chip) => onPick(chip !== chips.native)}
+      />
+      <p className="kel-send-note">{chips.note}</p>
+    </div>
+  );
+}
+
 export interface ReviewStepProps {
   chain: NativeChain;
   asset: WalletAsset | null;
@@ -165,6 +198,10 @@ export interface ReviewStepProps {
   typed: number;
   recipient: string;
   feeText: string;
+  /** The relay's quote of a gas-free send: its rows and callouts replace the network fee. */
+  relay: RelayReview | null;
+  /** The relay needs its one-time permission first: "Turn on gas-free" replaces "Confirm". */
+  activation: { busy: boolean; onActivate: () => void } | null;
   lookalike: boolean;
   /** The warning that an earlier send may still go through; the send then needs "Send anyway". */
   unconfirmed: string | null;
@@ -178,7 +215,7 @@ export interface ReviewStepProps {
 }
 
 export function ReviewStep(props: ReviewStepProps) {
-  const { asset } = props;
+  const { asset, relay, activation } = props;
   const insist = props.unconfirmed !== null;
   return (
     <div className="kel-send-body">
@@ -193,8 +230,17 @@ export function ReviewStep(props: ReviewStepProps) {
       <div className="kel-send-rows">
         <KvRow label="To" value={<span className="kel-send-address">{props.recipient}</span>} />
         <KvRow label="Network" value={props.chain.name} />
-        <KvRow label="Network fee" value={props.feeText} />
+        {relay === null ? (
+          <KvRow label="Network fee" value={props.feeText} />
+        ) : (
+          <>
+            <KvRow label="Fee (gas-free)" value={relay.fee} />
+            <KvRow label="You pay in total" value={relay.total} strong />
+          </>
+        )}
       </div>
+      {relay?.notEnough != null && <Callout warning>{relay.notEnough}</Callout>}
+      {relay?.permission != null && <Callout>{relay.permission}</Callout>}
       {props.lookalike && <Callout warning>{LOOKALIKE_WARNING}</Callout>}
       {props.unconfirmed !== null && <Callout warning>{props.unconfirmed}</Callout>}
       {props.message !== null && (
@@ -204,13 +250,23 @@ export function ReviewStep(props: ReviewStepProps) {
       )}
       <div className="kel-send-pair">
         <BlockButton label="Back" enabled={!props.signing} onClick={props.onBack} />
-        <BlockButton
-          label={props.signing ? "Signing…" : insist ? "Send anyway" : "Confirm"}
-          icon="→"
-          primary
-          enabled={!props.signing && props.canConfirm}
-          onClick={() => props.onConfirm(insist)}
-        />
+        {activation !== null ? (
+          <BlockButton
+            label={activation.busy ? "Turning on…" : "Turn on gas-free"}
+            icon="→"
+            primary
+            enabled={!activation.busy}
+            onClick={activation.onActivate}
+          />
+        ) : (
+          <BlockButton
+            label={props.signing ? "Signing…" : insist ? "Send anyway" : "Confirm"}
+            icon="→"
+            primary
+            enabled={!props.signing && props.canConfirm}
+            onClick={() => props.onConfirm(insist)}
+          />
+        )}
       </div>
     </div>
   );
