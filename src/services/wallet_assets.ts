@@ -7,7 +7,7 @@ import type { CustomTokens } from "./custom_tokens.ts";
 import { cleanOptional, NAME_LIMIT, SYMBOL_LIMIT } from "./network_text.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
 import { type PriceService, Quote } from "./prices.ts";
-import { type EvmRpc, formatUnits } from "./rpc.ts";
+import { type EvmRpc, formatUnits } from "./rpc_client.ts";
 import { StateError } from "./state_error.ts";
 import type { TokenRegistry } from "./token_registry.ts";
 import { sameAddress, type WalletAccounts } from "./wallet_accounts.ts";

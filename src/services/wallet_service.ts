@@ -12,7 +12,7 @@ import type { DexService, SwapAsset, SwapQuote } from "./dex.ts";
 import type { JsonObject } from "./json.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
 import { PriceService } from "./prices.ts";
-import { EvmRpc, formatUnits, parseUnits, type RpcReceipt } from "./rpc.ts";
+import { EvmRpc, formatUnits, parseUnits, type RpcReceipt } from "./rpc_client.ts";
 import type { OnSigned, SendOptions, SendQuote } from "./send_review.ts";
 import { StateError } from "./state_error.ts";
 import { TokenRegistry, tokenRegistry } from "./token_registry.ts";

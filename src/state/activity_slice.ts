@@ -7,7 +7,7 @@
 import { type ActivityItem, type ReplacementData, TxStatus } from "../models/activity.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
-import { type FeeSpeed, isFeeSpeed } from "../services/rpc.ts";
+import { type FeeSpeed, isFeeSpeed } from "../services/rpc_client.ts";
 import { broadcastUnconfirmed, type ReviewedFee, type SendQuote } from "../services/send_review.ts";
 import { StateError } from "../services/state_error.ts";
 import { LazyPart } from "../services/wallet_lazy.ts";
