@@ -3,8 +3,8 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/design/theme.css";
+import { KelTheme } from "../../src/design/controls.tsx";
 import { SheetHost } from "../../src/design/sheets.tsx";
-import { KelTheme } from "../../src/design/widgets.tsx";
 import { openScanSheet } from "../../src/screens/scan.tsx";
 
 function Owner() {

@@ -1,6 +1,6 @@
 // The controls the first page draws before any wallet is open (the root, the splash and the
-// lock screen): the theme and the few controls those use. Every other control is in
-// widgets.tsx, which the screens behind the lock bring with them; it offers these too.
+// lock screen): the theme and the few controls those use. Every other control is in the
+// widgets_*.tsx modules, which the screens behind the lock bring with them.
 
 import {
   createContext,

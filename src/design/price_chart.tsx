@@ -3,10 +3,10 @@
 // there is nothing to draw (loading, failed, or no history).
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PricePoint } from "../services/prices.ts";
+import { useKelTheme } from "./controls.tsx";
 import { usd } from "./format.ts";
 import { type ChartColors, type PaintSize, PricePainter } from "./price_chart_painter.ts";
 import { cssColor } from "./tokens.ts";
-import { useKelTheme } from "./widgets.tsx";
 import "./readable.css";
 import "./price_chart.css";
 

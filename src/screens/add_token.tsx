@@ -2,10 +2,13 @@
 // contract itself and kept as one of the user's tokens, and the list of the tokens added
 // there with their removal. Other networks get a note on why they take no token by address.
 import { useMemo, useState } from "react";
-import { AssetBadge, BlockButton, Callout, KelField, SectionHeading, SubHeader } from "../design/widgets.tsx";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
+import { AssetBadge } from "../design/widgets_marks.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import type { WalletAsset } from "../models/asset.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { humanizedFailure } from "./_parts/humanized.ts";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import {
   addButton,
   addedText,

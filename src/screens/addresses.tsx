@@ -2,9 +2,10 @@
 // of which can be named, renamed or removed. The list is AppState's; the screen only asks
 // for it once and redraws from it.
 import { useEffect, useRef, useState } from "react";
+import { BlockButton, KelField } from "../design/controls.tsx";
 import { showNotice } from "../design/notices.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
-import { BlockButton, KelField, SectionHeading } from "../design/widgets.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import type { Contact } from "../services/address_book.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import {

@@ -3,24 +3,20 @@
 // explorer link and the latest transactions. A view over AppState; the chart is started by
 // opening the asset and reloaded by the timeframe chips.
 import { useMemo } from "react";
+import { BlockButton } from "../design/controls.tsx";
 import { usd } from "../design/format.ts";
 import { KelIcon } from "../design/icons.tsx";
 import { addressUrl, openExternal, tokenUrl } from "../design/links.ts";
 import { PriceChart } from "../design/price_chart.tsx";
-import {
-  AssetBadge,
-  BlockButton,
-  KvRow,
-  OutlineMark,
-  SectionHeading,
-  SubHeader,
-  Tag,
-} from "../design/widgets.tsx";
+import { AssetBadge, OutlineMark, Tag } from "../design/widgets_marks.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { type ActivityItem, ActivityKind } from "../models/activity.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import type { PricePoint } from "../services/prices.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import {
   _chartRange,
   assetMarketLines,

@@ -4,7 +4,8 @@
 // that a late answer is dropped.
 import { amount, usd } from "../design/format.ts";
 import { showKelSheet } from "../design/sheets.tsx";
-import { SectionHeading, Tag } from "../design/widgets.tsx";
+import { Tag } from "../design/widgets_marks.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import type { MarketCoin } from "../services/prices.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import type { AppState } from "../state/app_state.ts";

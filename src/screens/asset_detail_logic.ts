@@ -1,7 +1,7 @@
 // What the asset and coin details write: the chart's time range, the change tag, the token
 // type and the label/value lines of their "Details" and "Market" blocks.
 import { compactNumber, compactUsd, percent, shortAddress, usd } from "../design/format.ts";
-import type { TagVariant } from "../design/widgets.tsx";
+import type { TagVariant } from "../design/widgets_marks.tsx";
 import type { WalletAsset } from "../models/asset.ts";
 import type { CoinStats, MarketCoin, PricePoint } from "../services/prices.ts";
 

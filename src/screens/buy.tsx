@@ -2,12 +2,14 @@
 // hand-over to MoonPay's checkout page with the active account's address as the destination.
 // Where no checkout exists for the network, it says so and names the networks where one does.
 import { useEffect, useState } from "react";
+import { BlockButton, Callout } from "../design/controls.tsx";
 import { amount as amountText, usd } from "../design/format.ts";
 import { openExternal } from "../design/links.ts";
-import { BlockButton, Callout, SectionHeading, SubHeader } from "../design/widgets.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { KelNative } from "../kel_native/kel_native.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import {
   _buyableChains,
   BUY_AMOUNTS,

@@ -3,7 +3,9 @@
 // deployment ends on the token's contract address, ready to copy or to add to the wallet.
 // Live networks carry a warning with a one-tap switch to the BNB Chain test network.
 import { useEffect, useRef, useState } from "react";
-import { BlockButton, Callout, KelField, KvRow, SectionHeading } from "../design/widgets.tsx";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
 import { humanizedFailure } from "./_parts/humanized.ts";

@@ -1,11 +1,13 @@
 // The launch screen's pieces: the "What you get" box and the view of a deployed token, with
 // its contract address to copy, to add to the wallet or to look up on the explorer.
 import { useState } from "react";
+import { BlockButton, Callout } from "../design/controls.tsx";
 import { shortAddress } from "../design/format.ts";
 import { KelIcon } from "../design/icons.tsx";
 import { openExternal } from "../design/links.ts";
 import { showNotice } from "../design/notices.tsx";
-import { BlockButton, Callout, KvRow, SectionHeading } from "../design/widgets.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { copyText } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
 import type { DeployResult } from "../services/wallet_service.ts";

@@ -4,7 +4,7 @@
 // being in the page.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { Callout, KelField } from "../design/widgets.tsx";
+import { Callout, KelField } from "../design/controls.tsx";
 import type { MarketCoin } from "../services/prices.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { _openCoin } from "./asset_detail_coin.tsx";

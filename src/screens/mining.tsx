@@ -3,7 +3,10 @@
 // read from the services controller; the screen ticks once a second for the countdown and
 // asks for a mining refresh after its first frame.
 import { useEffect, useRef } from "react";
-import { _Bar, BlockButton, Callout, KvRow, SectionHeading } from "../design/widgets.tsx";
+import { BlockButton, Callout } from "../design/controls.tsx";
+import { _Bar } from "../design/widgets_motion.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import type { Clock } from "../platform/clock.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";

@@ -1,7 +1,9 @@
 // The rewards section of the services screen: the points, the season with the daily
 // check-in and the security checkup, and the record's disclosure. The same record as the
 // mining tab, from the services controller.
-import { BlockButton, KvRow, SectionHeading } from "../design/widgets.tsx";
+import { BlockButton } from "../design/controls.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";
 import "./mining_rewards.css";

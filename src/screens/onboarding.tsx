@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { premiumEnabled } from "../config/edition.ts";
 import { BrandMark } from "../design/brand.tsx";
-import { BlockButton, Callout, KelField } from "../design/widgets.tsx";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import { SeedGrid } from "./_parts/seed_grid.tsx";
 import {

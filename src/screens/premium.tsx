@@ -3,9 +3,10 @@
 // Each section is a component of its own file that takes the controller; the screen asks
 // the controller for a refresh after its first frame.
 import { type ComponentType, useEffect } from "react";
-import { Callout, SubHeader } from "../design/widgets.tsx";
+import { Callout } from "../design/controls.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import { usePremium } from "./mining_hooks.ts";
 import { PremiumRewardsSection } from "./mining_rewards.tsx";
 import { PremiumAccountSection } from "./premium_account.tsx";

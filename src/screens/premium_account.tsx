@@ -4,9 +4,11 @@
 // only the two fields' texts and which of its buttons started the running operation.
 import { useState } from "react";
 import { authEmulatorHost, googleSignInConfigured, signInConfigured } from "../config/sign_in.ts";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
 import { shortAddress } from "../design/format.ts";
 import { showKelSheet } from "../design/sheets.tsx";
-import { BlockButton, Callout, KelField, KvRow, Lede, SectionHeading } from "../design/widgets.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
+import { Lede, SectionHeading } from "../design/widgets_text.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import { normalisePhone, type PremiumController, type SandboxGoogleAccount } from "../state/premium.ts";
 import {

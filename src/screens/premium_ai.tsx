@@ -3,7 +3,9 @@
 // the texts; the section shows them and keeps only its field, the language and which of its
 // buttons started the running operation.
 import { useRef, useState } from "react";
-import { BlockButton, KelField, SectionHeading, StatusPill } from "../design/widgets.tsx";
+import { BlockButton, KelField } from "../design/controls.tsx";
+import { StatusPill } from "../design/widgets_marks.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { useAppState } from "../state/app_scope.tsx";
 import type { PremiumController } from "../state/premium.ts";
 import type { AiAnalysis, AiLanguage, TokenScan } from "../state/premium_analysis.ts";

@@ -1,6 +1,6 @@
 // What the AI section of the services screen shows: the language chips and the scan's risk
 // pill and token line.
-import type { StatusTone } from "../design/widgets.tsx";
+import type { StatusTone } from "../design/widgets_marks.tsx";
 import type { AiLanguage, TokenScan } from "../state/premium_analysis.ts";
 
 /** The language chips, in this order. */

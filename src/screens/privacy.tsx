@@ -3,12 +3,13 @@
 // a lock, unmounts it and drops them.
 
 import { useEffect, useRef, useState } from "react";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
 import { KelIcon } from "../design/icons.tsx";
-import { BlockButton, Callout, KelField, SubHeader } from "../design/widgets.tsx";
 import { copySecret, SECRET_CLIPBOARD_MS } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
 import { useAppStore } from "../state/app_scope.tsx";
 import { SeedGrid } from "./_parts/seed_grid.tsx";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import { copyLabel, REVEAL_FAILED, revealWords } from "./privacy_logic.ts";
 import { useStillShown } from "./screen_support.ts";
 import "./lock.css";

@@ -2,13 +2,15 @@
 // QR code, an optional amount that turns the code into a payment request, and a copy button.
 // The amount's text is the screen's only state; it starts empty whenever the screen opens.
 import { useState } from "react";
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
 import { KelIcon } from "../design/icons.tsx";
 import { showNotice } from "../design/notices.tsx";
-import { BlockButton, Callout, KelField, Lede, SubHeader } from "../design/widgets.tsx";
+import { Lede } from "../design/widgets_text.tsx";
 import type { NativeChain } from "../kel_native/records.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { haptic } from "../platform/haptics.ts";
 import { useAppState } from "../state/app_scope.tsx";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import {
   addressCaption,
   amountNote,

@@ -1,9 +1,10 @@
 // The send screen's two sheets: the recipients the address book offers, and naming the
 // recipient that was typed.
 import { useState } from "react";
+import { BlockButton, KelField } from "../design/controls.tsx";
 import { relativeTime, shortAddress } from "../design/format.ts";
 import { showKelSheet } from "../design/sheets.tsx";
-import { BlockButton, KelField, StatusPill } from "../design/widgets.tsx";
+import { StatusPill } from "../design/widgets_marks.tsx";
 import type { Contact } from "../services/address_book.ts";
 
 /**

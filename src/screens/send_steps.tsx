@@ -1,7 +1,9 @@
 // The three steps of the send screen as views: the form, the review and the sent summary.
 // They draw what the screen hands them and report taps; the screen holds the form and the step.
+
+import { BlockButton, Callout, KelField } from "../design/controls.tsx";
 import { shortAddress, usd } from "../design/format.ts";
-import { BlockButton, Callout, KelField, KvRow } from "../design/widgets.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
 import type { NativeChain } from "../kel_native/records.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import { ChipRow } from "./_parts/chip_row.tsx";

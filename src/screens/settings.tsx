@@ -3,20 +3,15 @@
 import { type ReactNode, useEffect, useId } from "react";
 import { APP_VERSION, buildId } from "../config/build.ts";
 import { premiumEnabled } from "../config/edition.ts";
+import { BlockButton, Callout } from "../design/controls.tsx";
 import { CURRENCY_CODES } from "../design/format.ts";
 import { KelIcon } from "../design/icons.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
-import {
-  _Choice,
-  _Row,
-  _Switch,
-  BlockButton,
-  Callout,
-  SectionHeading,
-  SubHeader,
-} from "../design/widgets.tsx";
+import { _Choice, _Row, _Switch } from "../design/widgets_rows.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { type AppState, AUTO_LOCK_LABELS } from "../state/app_state.ts";
+import { SubHeader } from "./_parts/sub_header.tsx";
 import { runDetached } from "./screen_support.ts";
 import { addressBookSubtitle, footerText, premiumSubtitle, privacyNote } from "./settings_logic.ts";
 import "./lock.css";

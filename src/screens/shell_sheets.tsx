@@ -1,8 +1,10 @@
 // The two sheets of the shell's header: the network list with its search, and the account
 // list with the add action. Both read AppState live, so a change behind them shows at once.
 import { useState } from "react";
+import { BlockButton, KelField } from "../design/controls.tsx";
 import { showKelSheet } from "../design/sheets.tsx";
-import { BlockButton, KelField, SectionHeading, Tag } from "../design/widgets.tsx";
+import { Tag } from "../design/widgets_marks.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import type { NativeChain } from "../kel_native/records.ts";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { runDetached } from "./screen_support.ts";

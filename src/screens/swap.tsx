@@ -3,8 +3,9 @@
 // the rate, route, venue, minimum received and price impact, and the main button approves
 // exactly the amount first when the router needs it, then swaps.
 import { useEffect, useRef, useState } from "react";
+import { BlockButton, Callout } from "../design/controls.tsx";
 import { amount, usd } from "../design/format.ts";
-import { BlockButton, Callout, SectionHeading } from "../design/widgets.tsx";
+import { SectionHeading } from "../design/widgets_text.tsx";
 import { useAppState, useAppStore } from "../state/app_scope.tsx";
 import { ChipRow } from "./_parts/chip_row.tsx";
 import { humanizedFailure } from "./_parts/humanized.ts";

@@ -1,9 +1,12 @@
 // The swap screen's pieces: the asset button of a panel, the rows under a quote, the
 // "Select token" sheet and the done view of a submitted swap.
+
+import { BlockButton, Callout } from "../design/controls.tsx";
 import { amount, shortAddress } from "../design/format.ts";
 import { openExternal, txUrl } from "../design/links.ts";
 import { showKelSheet } from "../design/sheets.tsx";
-import { AssetBadge, BlockButton, Callout, KvRow } from "../design/widgets.tsx";
+import { AssetBadge } from "../design/widgets_marks.tsx";
+import { KvRow } from "../design/widgets_rows.tsx";
 import type { WalletAsset } from "../models/asset.ts";
 import type { QuoteRows } from "./swap_logic.ts";
 

@@ -4,7 +4,8 @@
 // also offers "Speed up" and "Cancel", which send it again with the same nonce and a higher fee.
 import { useRef, useState } from "react";
 import { relativeTime } from "../../design/format.ts";
-import { _RowAction, OutlineMark, StatusPill } from "../../design/widgets.tsx";
+import { _RowAction } from "../../design/widgets_buttons.tsx";
+import { OutlineMark, StatusPill } from "../../design/widgets_marks.tsx";
 import { type ActivityItem, ActivityKind, TxStatus } from "../../models/activity.ts";
 import { humanizeRpcError } from "../../services/rpc.ts";
 import { useAppStore } from "../../state/app_scope.tsx";

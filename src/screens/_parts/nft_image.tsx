@@ -3,7 +3,7 @@
 // here, where it would reach the page: nothing but an http(s) URL ever becomes a `src`. The
 // image loads only when scrolled near, and says nothing of the page that shows it.
 
-import { AssetBadge } from "../../design/widgets.tsx";
+import { AssetBadge } from "../../design/widgets_marks.tsx";
 import type { OwnedNft } from "../../services/nft_service.ts";
 import "./nft_image.css";
 
