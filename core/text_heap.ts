@@ -7,8 +7,7 @@
 // recording that call's own error as the last error. A caller that reads kel_last_error
 // inside its callback reads the error of that call, however many calls are in flight.
 import type { KelLibrary, Ptr } from "./abi.ts";
-// The hash library's byte helpers stay out of this module: the page's first load has no use for them.
-import { wipe } from "./util/wipe.ts";
+import { utf8ToBytes, wipe } from "./util/bytes.ts";
 
 export interface TextHeap {
   /** The memory entry points of the ABI. */
@@ -107,10 +106,9 @@ export function createTextHeap(): TextHeap {
   let nextPtr = 16;
   let lastError: Ptr = 0;
   const decoder = new TextDecoder("utf-8", { fatal: true });
-  const encoder = new TextEncoder();
 
   function alloc(text: string): Ptr {
-    const bytes = encoder.encode(text);
+    const bytes = utf8ToBytes(text);
     const ptr = nextPtr;
     nextPtr += 16;
     heap.set(ptr, bytes);
