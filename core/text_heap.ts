@@ -7,7 +7,7 @@
 // recording that call's own error as the last error. A caller that reads kel_last_error
 // inside its callback reads the error of that call, however many calls are in flight.
 import type { KelLibrary, Ptr } from "./abi.ts";
-import { utf8ToBytes, wipe } from "./util/bytes.ts";
+import { wipe } from "./util/wipe.ts";
 
 export interface TextHeap {
   /** The memory entry points of the ABI. */
@@ -106,9 +106,12 @@ export function createTextHeap(): TextHeap {
   let nextPtr = 16;
   let lastError: Ptr = 0;
   const decoder = new TextDecoder("utf-8", { fatal: true });
+  // Not the hash library's helper: the page's first load carries this module and has no
+  // other use for that library.
+  const encoder = new TextEncoder();
 
   function alloc(text: string): Ptr {
-    const bytes = utf8ToBytes(text);
+    const bytes = encoder.encode(text);
     const ptr = nextPtr;
     nextPtr += 16;
     heap.set(ptr, bytes);

@@ -1,5 +1,6 @@
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 
+export { wipe } from "./wipe.ts";
 export { bytesToHex, concatBytes, utf8ToBytes };
 
 /** Hex text with or without "0x" → bytes; refuses odd length and non-hex digits. */
@@ -33,9 +34,4 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
   return diff === 0;
-}
-
-/** Overwrites secret bytes in place. */
-export function wipe(...buffers: (Uint8Array | undefined)[]): void {
-  for (const b of buffers) b?.fill(0);
 }
