@@ -1,49 +1,27 @@
 // The one way the wallet writes money, amounts, percentages, addresses and ages. Pure
 // text functions; the only state read is the process-wide display currency.
+// The currency table and the display currency live in currency.ts (offered here too), which
+// the first page load carries without these functions.
+import { CURRENCIES, selectedCurrency } from "./currency.ts";
 
-/** Display currencies in the order the currency choice offers them. */
-export const CURRENCIES = [
-  { code: "USD", symbol: "$" },
-  { code: "EUR", symbol: "€" },
-  { code: "GBP", symbol: "£" },
-  { code: "INR", symbol: "₹" },
-  { code: "JPY", symbol: "¥" },
-  { code: "AUD", symbol: "A$" },
-  { code: "CAD", symbol: "C$" },
-  { code: "CHF", symbol: "CHF " },
-  { code: "BRL", symbol: "R$" },
-  { code: "KRW", symbol: "₩" },
-  { code: "AED", symbol: "AED " },
-  { code: "NGN", symbol: "₦" },
-] as const;
-
-export type CurrencyCode = (typeof CURRENCIES)[number]["code"];
-
-export const CURRENCY_CODES: readonly CurrencyCode[] = CURRENCIES.map((c) => c.code);
-
-export function isCurrencyCode(code: string): code is CurrencyCode {
-  return CURRENCIES.some((c) => c.code === code);
-}
-
-let selected = "USD";
-
-/** The upper-case code that money is written in; "USD" until the app state sets one. */
-export function selectedCurrency(): string {
-  return selected;
-}
-
-/** Called by the app state at start-up and on every change of currency. */
-export function setSelectedCurrency(code: string): void {
-  selected = code.trim().toUpperCase();
-}
+export {
+  CURRENCIES,
+  CURRENCY_CODES,
+  type CurrencyCode,
+  isCurrencyCode,
+  selectedCurrency,
+  setSelectedCurrency,
+} from "./currency.ts";
 
 /** Symbol of the selected currency; "$" for a code outside the table. */
 function _symbol(): string {
+  const selected = selectedCurrency();
   return CURRENCIES.find((c) => c.code === selected)?.symbol ?? "$";
 }
 
 /** Currencies written without a minor unit. */
 function _noMinorUnits(): boolean {
+  const selected = selectedCurrency();
   return selected === "JPY" || selected === "KRW";
 }
 

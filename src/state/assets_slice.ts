@@ -1,7 +1,7 @@
 // The assets of the active account: the rows of the selected network and their refresh,
 // the tokens the user added, the portfolio across the main networks, and the display
 // currency that every value is shown in.
-import { type CurrencyCode, isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
+import { type CurrencyCode, isCurrencyCode, setSelectedCurrency } from "../design/currency.ts";
 import { hasUnreadBalances, totalValue, type WalletAsset } from "../models/asset.ts";
 import type { AppState } from "./app_state.ts";
 import { Derived, type Exposed, type SliceMembers } from "./expose_slice.ts";

@@ -1,7 +1,7 @@
 // The session of the app: the boot from the splash, the stage changes that creating,
 // unlocking, locking and erasing a wallet make, the navigation between tabs and
 // sub-screens with the system back action, and the auto-lock.
-import { isCurrencyCode, setSelectedCurrency } from "../design/format.ts";
+import { isCurrencyCode, setSelectedCurrency } from "../design/currency.ts";
 import { clearCopiedSecret } from "../platform/clipboard.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { DEFAULT_CHAIN, isLive } from "./accounts_slice.ts";
