@@ -353,7 +353,9 @@ describe("SendScreen gas-free", () => {
   });
 
   it("offers to turn gas-free on before the relay may move the token, then goes back to the form", async () => {
-    const { premium, settle } = await openGasFree(relayQuote({ approved: false, needsActivation: true }));
+    const { state, premium, settle } = await openGasFree(
+      relayQuote({ approved: false, needsActivation: true }),
+    );
     await reviewGasFree();
     expect(
       screen.getByText(
@@ -368,6 +370,12 @@ describe("SendScreen gas-free", () => {
     expect(
       screen.getByText("Gas-free sending is being turned on — it is ready once the approval confirms"),
     ).toBeTruthy();
+    // What the funding left over does not turn the send back to paying in the coin.
+    await act(async () => {
+      state.assets = [row("BNB", 0.00002), state.assets[1] ?? row("USDT", 100, USDT)];
+      state.notifyListeners();
+    });
+    expect(screen.getByRole("button", { name: "USDT · GAS-FREE" }).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("warns and refuses to confirm a quote the balance does not cover", async () => {

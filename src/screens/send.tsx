@@ -231,7 +231,15 @@ function SendBody({ chain }: { chain: NativeChain }) {
           }
           activation={
             activeQuote !== null && !activeQuote.approved
-              ? { busy, onActivate: () => void flow.activate() }
+              ? {
+                  busy,
+                  onActivate: () => {
+                    // The funding leaves a little coin behind: the automatic choice would then
+                    // turn to paying in the coin, which that little cannot do.
+                    setGasFreeChoice((choice) => choice ?? true);
+                    void flow.activate();
+                  },
+                }
               : null
           }
           lookalike={lookalike}
