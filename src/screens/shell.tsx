@@ -166,12 +166,13 @@ function _pullRefresh(state: AppState): Promise<void> {
   return runPullRefresh(kind, _reloads(state, kind));
 }
 
-/** The state's loaders behind a pull; those the wallet does not offer yet are left out. */
+/** The state's loaders behind a pull, and the re-check of pending sends that every pull ends with. */
 function _reloads(state: AppState, _kind: RefreshKind): RefreshActions {
   return {
     refreshAssets: () => state.refreshAssets(),
     loadNfts: () => state.loadNfts(),
     refreshMining: async () => (await state.loadPremium()).refreshMining(),
+    recheckPending: () => state.recheckPending(),
   };
 }
 
