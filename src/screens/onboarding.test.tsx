@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { KelNativeException } from "../kel_native/call.ts";
 import { FakeClock } from "../platform/clock.ts";
@@ -111,7 +111,7 @@ describe("OnboardingFlow", () => {
     expect(screen.queryByText("Passwords do not match")).toBeNull();
     await act(async () => fireEvent.click(button("Create wallet")));
 
-    expect(app.stage).toBe("ready");
+    await waitFor(() => expect(app.stage).toBe("ready"));
     const words = Array.from({ length: 24 }, (_, i) => `word${i + 1}`).join(" ");
     expect(await sealed(app)).toEqual({ password: STRONG, phrase: words });
   });
@@ -132,7 +132,7 @@ describe("OnboardingFlow", () => {
     type("Confirm password", "Password1-quivo");
     expect(screen.queryByText(COMMON_PASSWORD)).toBeNull();
     await act(async () => fireEvent.click(button("Create wallet")));
-    expect(app.stage).toBe("ready");
+    await waitFor(() => expect(app.stage).toBe("ready"));
   });
 
   it("keeps the phrase hidden until revealed, and hides it again on coming back", async () => {
@@ -189,7 +189,7 @@ describe("OnboardingFlow", () => {
     type("Password", STRONG);
     type("Confirm password", STRONG);
     await act(async () => fireEvent.click(button("Import wallet")));
-    expect(app.stage).toBe("ready");
+    await waitFor(() => expect(app.stage).toBe("ready"));
     expect(await sealed(app)).toEqual({ password: STRONG, phrase: words.join(" ") });
   });
 
