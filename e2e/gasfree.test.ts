@@ -173,6 +173,7 @@ describe("gas-free sending on BNB Chain", () => {
         { label: "Sent USDT", detail: expect.stringContaining("· gas-free turned on") },
       ]),
     );
+    await page.locator(".kel-home-activity").scrollIntoViewIfNeeded();
     await shoot(page, "gasfree-activity");
     expect(realErrors()).toEqual([]);
   });
