@@ -68,9 +68,10 @@ async function send(options: { symbol: string; to: string; amount: string; token
   await confirmSend(page);
   if (options.shot) await shoot(page, `${options.shot}-sent`);
   await done(page);
-  const [row] = await activityRows(page);
-  expect(row?.label).toBe(`Sent ${symbol}`);
-  expect(row?.detail).toContain(sentTo(to));
+  // The send's own row: on the sandbox's regtest chain the funding blocks' times run ahead of
+  // the wall clock, so an explorer row may sort above a record made a moment ago.
+  const rows = await activityRows(page);
+  expect(rows.filter((r) => r.label === `Sent ${symbol}` && r.detail.includes(sentTo(to)))).toHaveLength(1);
   const spent = Number(amount);
   const after = await refreshUntil(page, symbol, (b) =>
     options.token ? b === before - spent : b <= before - spent,
