@@ -1,57 +1,22 @@
 // Solidity ABI encoding for the few contract calls the wallet makes (ERC-20 transfer,
 // approve and allowance, V2-router quotes and swaps, the launched token's constructor),
-// and the decoders of the replies it reads. Pure, bigint throughout.
+// and the decoders of the replies it reads. Pure, bigint throughout. The words and decoders
+// of the wallet's own reads and token transfers are in abi_words.ts.
+import {
+  addressWord as _address,
+  hexOf as _hex,
+  wordOf as _word,
+  encodeCall as call,
+  concat,
+  erc20TransferData,
+  readWord,
+  strip0x,
+} from "./abi_words.ts";
+
+export { decodeAbiString, readBytes } from "./abi_words.ts";
 
 const WORD_BYTES = 32;
-const MAX_UINT256 = (1n << 256n) - 1n;
-const ADDRESS_HEX = /^[0-9a-fA-F]{40}$/;
-const HEX = /^[0-9a-fA-F]*$/;
-const BYTE_HEX = /^[0-9a-fA-F]{2}$/;
-
-// fatal: malformed UTF-8 is refused rather than patched with U+FFFD; ignoreBOM keeps the
-// bytes as the contract wrote them.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-/** Strips one leading "0x" or "0X". */
-function strip0x(hex: string): string {
-  return hex.startsWith("0x") || hex.startsWith("0X") ? hex.slice(2) : hex;
-}
-
-/** One 64-digit word of a reply as an integer; a reply that is not hex is refused. */
-function readWord(hex: string, at: number): bigint {
-  const word = hex.slice(at, at + 64);
-  if (!HEX.test(word)) throw new Error(`Malformed ABI reply: "${word}" is not a hex word.`);
-  return BigInt(`0x${word}`);
-}
-
-function _word(value: bigint): Uint8Array {
-  if (value < 0n) throw new RangeError(`negative values are not supported: ${value}`);
-  if (value > MAX_UINT256) throw new RangeError(`value exceeds 32 bytes: ${value}`);
-  return hexToBytes(value.toString(16).padStart(64, "0"));
-}
-
-function _address(text: string): Uint8Array {
-  const bare = strip0x(text.trim());
-  if (!ADDRESS_HEX.test(bare)) throw new RangeError(`not a 20-byte address: ${text}`);
-  return concat([new Uint8Array(12), hexToBytes(bare)]);
-}
 
 function _addressArray(list: readonly string[]): Uint8Array {
   return concat([_word(BigInt(list.length)), ...list.map(_address)]);
@@ -61,16 +26,6 @@ function _padRight(bytes: Uint8Array): Uint8Array {
   const rest = bytes.length % WORD_BYTES;
   if (rest === 0) return bytes;
   return concat([bytes, new Uint8Array(WORD_BYTES - rest)]);
-}
-
-function _hex(bytes: Uint8Array): string {
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
-
-function call(selector: string, args: readonly Uint8Array[]): string {
-  return `0x${selector}${_hex(concat(args))}`;
 }
 
 // swapExactTokensForTokens and swapExactTokensForETH take the same
@@ -104,7 +59,7 @@ export const Abi = {
 
   /** ERC-20 transfer(address to, uint256 amount). */
   encodeErc20Transfer(to: string, amount: bigint): string {
-    return call("a9059cbb", [_address(to), _word(amount)]);
+    return erc20TransferData(to, amount);
   },
 
   /** ERC-20 approve(address spender, uint256 amount). */
@@ -206,45 +161,4 @@ export function decodeUintArray(hex: string): bigint[] {
     out.push(readWord(data, wordAt));
   }
   return out;
-}
-
-/**
- * A `string` return value, or a fixed `bytes32` one (older tokens answer symbol() so):
- * null for an empty reply or one that holds no valid UTF-8 text.
- */
-export function decodeAbiString(hex: string | null | undefined): string | null {
-  const data = strip0x(hex ?? "");
-  if (data === "") return null;
-  let text: string;
-  if (data.length > 64) {
-    // Dynamic: offset word, length word, then the bytes.
-    const lengthWord = data.slice(64, 128);
-    const length = HEX.test(lengthWord) && lengthWord !== "" ? BigInt(`0x${lengthWord}`) : 0n;
-    const end = 128n + 2n * length;
-    text = readBytes(data.slice(128, end > BigInt(data.length) ? data.length : Number(end)));
-  } else {
-    text = readBytes(data);
-  }
-  return text === "" ? null : text;
-}
-
-/**
- * Hex pairs as UTF-8 text, up to the first 00 byte or non-hex pair; malformed UTF-8 gives
- * empty text.
- */
-export function readBytes(data: string): string {
-  const bytes: number[] = [];
-  for (let i = 0; i + 2 <= data.length; i += 2) {
-    const pair = data.slice(i, i + 2);
-    if (!BYTE_HEX.test(pair)) break;
-    const byte = Number.parseInt(pair, 16);
-    if (byte === 0) break;
-    bytes.push(byte);
-  }
-  if (bytes.length === 0) return "";
-  try {
-    return utf8.decode(new Uint8Array(bytes));
-  } catch {
-    return "";
-  }
 }

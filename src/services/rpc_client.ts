@@ -6,7 +6,7 @@
 import type { NativeChain } from "../kel_native/records.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
-import { Abi, decodeAbiString } from "./abi.ts";
+import { addressWord, decodeAbiString, hexOf } from "./abi_words.ts";
 import { isJsonObject, type JsonObject } from "./json.ts";
 
 /** What the client reads of a catalogue entry. */
@@ -255,7 +255,7 @@ export class EvmRpc {
 
   /** ERC-20 balanceOf(owner), in the token's base units. */
   async tokenBalance(chain: RpcChain, token: string, owner: string): Promise<bigint> {
-    const data = `0x70a08231${Abi._hex(Abi._address(owner))}`;
+    const data = `0x70a08231${hexOf(addressWord(owner))}`;
     return _big(await this.call(chain, "eth_call", [{ to: token, data }, "latest"]));
   }
 

@@ -6,7 +6,7 @@ import type { NativeAccount, NativeChain, NativeToken, RelaySignature } from "..
 import type { WalletAsset } from "../models/asset.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FetchLike, HttpClient } from "../platform/http_client.ts";
-import { Abi } from "./abi.ts";
+import { erc20TransferData } from "./abi_words.ts";
 import { CustomTokens } from "./custom_tokens.ts";
 import type { DexService, SwapAsset, SwapQuote } from "./dex.ts";
 import type { JsonObject } from "./json.ts";
@@ -369,7 +369,7 @@ export class WalletService {
     const session = this._holder.unlockedSession();
     const chain = this._holder.sendChain(chainId);
     if (chain.isEvm) {
-      const data = Abi.encodeErc20Transfer(to, parseUnits(amount, decimals));
+      const data = erc20TransferData(to, parseUnits(amount, decimals));
       const sender = this._holder.sender(chain);
       return (this._parts.evm.loaded ?? (await this._evmSends())).sendCall({
         chain,
@@ -411,7 +411,7 @@ export class WalletService {
           sender,
         });
       }
-      const data = Abi.encodeErc20Transfer(to, parseUnits(amount, token.decimals));
+      const data = erc20TransferData(to, parseUnits(amount, token.decimals));
       const sender = this._holder.sender(chain);
       return (this._parts.evm.loaded ?? (await this._evmSends())).quoteCall({
         chain,
