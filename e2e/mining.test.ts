@@ -138,4 +138,27 @@ describe("mining", () => {
     expect(realErrors(opened, app)).toEqual([]);
     await opened.context.close();
   });
+
+  it("in a build without the services, shows mining that cannot start", async () => {
+    // The browser tests' own build runs on a world without the backend.
+    const opened = await freshWallet(browser, app, generateMnemonic(wordlist), inject("appUrl"));
+    const { page } = opened;
+    const banner = button(page, /^Mine QUIVO before launch/);
+    await banner.getByText("Mining opens when QUIVO services connect").waitFor();
+    await banner.click();
+    await page
+      .locator(".kel-callout.is-warning")
+      .getByText("QUIVO services are not connected in this build, so mining is shown here but cannot start.")
+      .waitFor();
+    await page.getByText("Mining opens when QUIVO services connect", { exact: true }).waitFor();
+    expect(await mineButton(page).isDisabled()).toBe(true);
+    await page.getByText("OFF", { exact: true }).waitFor();
+    expect(await page.locator(".kel-mining-raised").textContent()).toBe("—");
+    expect(await rowValue(page, "Miners this season").textContent()).toBe("—");
+    expect(await rowValue(page, "Points mined").textContent()).toBe("—");
+    expect(await button(page, "Security checkup bonus").count()).toBe(0);
+    await shots(page, "mining-not-connected");
+    expect(realErrors(opened, app)).toEqual([]);
+    await opened.context.close();
+  });
 });

@@ -14,15 +14,20 @@ export interface Opened extends AppPage {
   failures: { text: string; url: string }[];
 }
 
-/** A fresh profile on the app, with `phrase` imported. */
-export async function freshWallet(browser: Browser, app: PremiumApp, phrase: string): Promise<Opened> {
+/** A fresh profile on the app (or on the build at `url`), with `phrase` imported. */
+export async function freshWallet(
+  browser: Browser,
+  app: PremiumApp,
+  phrase: string,
+  url: string = app.appUrl,
+): Promise<Opened> {
   const opened: Opened = { ...(await openApp(browser)), failures: [] };
   opened.page.on("console", (message) => {
     if (message.type() === "error")
       opened.failures.push({ text: message.text(), url: message.location().url });
   });
   opened.page.on("pageerror", (error) => opened.failures.push({ text: error.message, url: "" }));
-  await opened.page.goto(app.appUrl);
+  await opened.page.goto(url);
   await expectWelcome(opened.page);
   await importWallet(opened.page, phrase);
   return opened;
