@@ -9,6 +9,7 @@ import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { type SandboxBackend, startSandboxBackend } from "../sandbox/backend.ts";
 import { freePort } from "../sandbox/ports.ts";
+import type { TronSandbox } from "../sandbox/tron.ts";
 import type { SandboxWorldEndpoints } from "../sandbox/world.ts";
 import { type AuthEmulator, startAuthEmulator } from "../server/testing/emulator.ts";
 
@@ -28,6 +29,11 @@ export interface PremiumApp {
 export interface PremiumAppOptions {
   /** Deploy the gas-free relay on the world's BNB Chain node; default off. */
   relay?: boolean;
+  /**
+   * A Tron ledger of the test's own process to deploy the Tron relay on; the app is built to
+   * use it instead of the world's (whose ledger lives in the global setup's process).
+   */
+  tron?: TronSandbox;
 }
 
 /** Runs vite with the production NODE_ENV (the test runner's "test" would give a development build). */
@@ -110,8 +116,10 @@ export async function startPremiumApp(
   };
   try {
     const bnb = options.relay && world.rpc.bnb ? { url: world.rpc.bnb, chainId: 56 } : null;
-    backend = await startSandboxBackend(auth, { bnb, tron: null }, { corsOrigins: [origin], dataDir: "memory" });
-    const sandbox: SandboxWorldEndpoints = { ...world, backend: backend.url, authEmulator: auth.host };
+    const tron = options.tron ?? null;
+    backend = await startSandboxBackend(auth, { bnb, tron }, { corsOrigins: [origin], dataDir: "memory" });
+    const rpc = tron ? { ...world.rpc, tron: tron.url } : world.rpc;
+    const sandbox: SandboxWorldEndpoints = { ...world, rpc, backend: backend.url, authEmulator: auth.host };
     await vite(["build", "--mode", "sandbox", "--logLevel", "error", "--bypass-lock"], {
       KEL_OUT_DIR: outDir,
       KEL_SANDBOX: JSON.stringify(sandbox),
