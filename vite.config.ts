@@ -348,6 +348,7 @@ export default defineConfig(({ mode, command }) => {
     KEL_BLOCKSCOUT_HOSTS: world.blockscout
       ? JSON.stringify(world.blockscout)
       : process.env.KEL_BLOCKSCOUT_HOSTS,
+    KEL_IPFS_GATEWAY: process.env.KEL_IPFS_GATEWAY,
     KEL_BUILD_ID: command === "build" ? id : undefined,
   };
   const define: Record<string, string> = {};
