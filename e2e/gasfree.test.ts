@@ -166,10 +166,12 @@ describe("gas-free sending on BNB Chain", () => {
     expect(usdtBefore - (await erc20Balance(bnbNode, USDT, owner))).toBe(10n * UNIT + fee);
 
     await done(page);
-    const rows = await activityRows(page);
+    // Hex addresses compared without their checksum case: the relay's record names the
+    // recipient in its checksummed form.
+    const rows = (await activityRows(page)).map((r) => ({ ...r, detail: r.detail.toLowerCase() }));
     expect(rows).toEqual(
       expect.arrayContaining([
-        { label: "Sent USDT", detail: expect.stringContaining(`${sentTo(to)} · gas-free`) },
+        { label: "Sent USDT", detail: expect.stringContaining(`${sentTo(to)} · gas-free`.toLowerCase()) },
         { label: "Sent USDT", detail: expect.stringContaining("· gas-free turned on") },
       ]),
     );
