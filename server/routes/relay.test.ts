@@ -84,7 +84,8 @@ function relaySuite(kind: Backend) {
   }
 
   async function mined(hash: string): Promise<unknown> {
-    for (let i = 0; i < 200; i++) {
+    // Up to 30 s: a loaded machine can hold the relayer's send for seconds.
+    for (let i = 0; i < 1200; i++) {
       const receipt = await world.node.rpc("eth_getTransactionReceipt", [hash]);
       if (receipt) return receipt;
       await new Promise((r) => setTimeout(r, 25));
