@@ -17,7 +17,8 @@ import { Abi } from "./abi.ts";
 import { type AnvilNode, DEV_ACCOUNT, startAnvil } from "./fixtures/anvil_node.ts";
 import { chainOf } from "./fixtures/fake_wallet_native.ts";
 import { compileTestTokens } from "./fixtures/test_tokens.ts";
-import { type ChainTx, HistoryService, markLookAlikes } from "./history.ts";
+import { type ChainTx, HistoryService } from "./history.ts";
+import { markLookAlikes } from "./look_alike.ts";
 
 function chain(id: string, kind: string, fields: Partial<NativeChain> = {}): NativeChain {
   return { ...chainOf({ id, kind }), name: `${id} network`, ...fields };

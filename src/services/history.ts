@@ -58,9 +58,6 @@ function tronShown(address: string | null): string | null {
   return tronBase58.encode(hexToBytes(address));
 }
 
-// The look-alike mark is also applied by the state, which must not pull this reader in with it.
-export { markLookAlikes } from "./look_alike.ts";
-
 export interface HistoryServiceDeps {
   http?: HttpClient;
   /** EVM network id → Blockscout base URL; the build's table unless given. */

@@ -7,14 +7,8 @@ import { type EvmRpc, formatUnits, type RpcReceipt } from "./rpc.ts";
 import { StateError } from "./state_error.ts";
 import type { Sender, WalletAccounts } from "./wallet_accounts.ts";
 import { artifactBytecode } from "./wallet_artifact.ts";
-import {
-  type EvmSends,
-  evmChainId,
-  FEE_DECIMALS,
-  failureText,
-  feeFields,
-  gasNumber,
-} from "./wallet_evm_send.ts";
+import { failureText } from "./wallet_evm_rules.ts";
+import { type EvmSends, evmChainId, FEE_DECIMALS, feeFields, gasNumber } from "./wallet_evm_send.ts";
 
 /** A token deployment as broadcast; `contractAddress` is null until a successful receipt names it. */
 export interface DeployResult {

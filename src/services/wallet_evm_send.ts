@@ -26,8 +26,6 @@ import { StateError } from "./state_error.ts";
 import type { Sender, WalletAccounts, WalletNative } from "./wallet_accounts.ts";
 import { bumpFee, failureText, replacementFailure } from "./wallet_evm_rules.ts";
 
-export { bumpFee, failureText, replacementFailure, TOKEN_TRANSFER_GAS } from "./wallet_evm_rules.ts";
-
 /** What the last contract call broadcast, kept so that a pending one can be sped up or cancelled. */
 export interface LastEvmSend {
   readonly data: string;
