@@ -8,10 +8,8 @@
 import { backendUrl as builtBackendUrl } from "../config/build.ts";
 import { premiumEnabled as builtPremiumEnabled } from "../config/edition.ts";
 import {
-  authEmulatorHost,
   googleSignInConfigured as builtGoogleSignIn,
   signInConfigured as builtSignIn,
-  firebaseConfig,
 } from "../config/sign_in.ts";
 import type { WalletAsset } from "../models/asset.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -19,14 +17,12 @@ import { type FetchLike, HttpClient } from "../platform/http_client.ts";
 import type { SandboxGoogleAccount, SignedInUser, SignInProvider } from "../platform/sign_in.ts";
 import { signInRedirectPending } from "../platform/sign_in_redirect.ts";
 import {
-  badReply,
   isKelApiException,
   type KelAccount,
   KelApi,
   type KelConfig,
   kelAccountFromJson,
   kelConfigFromJson,
-  linkChallengeFromJson,
   type RelayEntry,
 } from "../services/kel_api.ts";
 import { StateError } from "../services/state_error.ts";
@@ -48,6 +44,7 @@ import {
   sendGasFree,
   waitForNativeBalance,
 } from "./premium_gasfree.ts";
+import { linkWallets } from "./premium_links.ts";
 import {
   checkIn,
   type KelLaunch,
@@ -56,8 +53,30 @@ import {
   refreshMining,
   securityCheckup,
 } from "./premium_rewards.ts";
+import { forgetQuietly, runOperation } from "./premium_run.ts";
+import {
+  confirmPhoneCode,
+  deleteAccount,
+  finishRedirect,
+  finishSignIn,
+  firebaseProvider,
+  SESSION_SETTING,
+  SIGN_IN_NOT_SET_UP,
+  sendPhoneCode,
+  signInWithGoogle,
+  signOut,
+} from "./premium_sign_in.ts";
 
 export type { SandboxGoogleAccount } from "../platform/sign_in.ts";
+export { failureText } from "./premium_run.ts";
+export {
+  ASK_FOR_CODE,
+  GOOGLE_NOT_SET_UP,
+  NO_ID_TOKEN,
+  normalisePhone,
+  SESSION_SETTING,
+  SIGN_IN_NOT_SET_UP,
+} from "./premium_sign_in.ts";
 
 /** What the controller uses of its owner. */
 export interface PremiumHost {
@@ -95,51 +114,7 @@ export interface PremiumDeps {
   signIn?: () => Promise<SignInProvider>;
 }
 
-/** The setting that holds the backend session token (kept in the protected store). */
-export const SESSION_SETTING = "kelSession";
-
 export const NOT_AVAILABLE = "QUIVO services are not available in this build";
-export const SIGN_IN_NOT_SET_UP = "Sign-in is not set up in this build";
-export const GOOGLE_NOT_SET_UP = "Google sign-in is not set up in this build";
-export const ASK_FOR_CODE = "Ask for a code first";
-export const NO_ID_TOKEN = "Sign-in did not return a token";
-
-/** The wallet networks whose addresses are linked, with their backend names, in this order. */
-const LINKED_NETWORKS: readonly (readonly [string, string])[] = [
-  ["bnb", "bsc"],
-  ["tron", "tron"],
-];
-
-/** Shown when a failure carries no text at all. */
-const UNKNOWN_FAILURE = "Something went wrong. Try again.";
-
-/** The text of a failure, without a leading "Bad state: " or "Exception: ". */
-export function failureText(error: unknown): string {
-  let text: string;
-  if (typeof error === "string") text = error;
-  else if (
-    typeof error === "object" &&
-    error !== null &&
-    "message" in error &&
-    typeof error.message === "string"
-  ) {
-    // Failures from the core worker are plain objects with a message; errors have one too.
-    text = error.message;
-  } else text = String(error);
-  return text.replace(/^(Bad state|Exception): /, "").trim() || UNKNOWN_FAILURE;
-}
-
-/**
- * A mobile number in its international form, or null when the text is not one: spaces,
- * "-", "(", ")" and "." are dropped; ten digits are an Indian number (+91); a leading "00"
- * is "+"; the result must be "+", a digit 1–9 and 7 to 14 more digits.
- */
-export function normalisePhone(text: string): string | null {
-  let number = text.replace(/[\s\-().]/g, "");
-  if (/^\d{10}$/.test(number)) number = `+91${number}`;
-  else if (number.startsWith("00")) number = `+${number.slice(2)}`;
-  return /^\+[1-9]\d{7,14}$/.test(number) ? number : null;
-}
 
 export type PremiumListener = () => void;
 
@@ -238,7 +213,7 @@ export class PremiumController {
       }
     }
     this.notifyListeners();
-    if (this.build.signInConfigured && signInRedirectPending()) void this._finishRedirect();
+    if (this.build.signInConfigured && signInRedirectPending()) void finishRedirect(this);
   }
 
   /** Reloads `config` and, with a session, the account; reports a failure as `error`. */
@@ -251,76 +226,26 @@ export class PremiumController {
     });
   }
 
-  // --- sign-in ---
+  // --- sign-in (premium_sign_in.ts, premium_links.ts) ---
 
-  /**
-   * Signs in with Google (in a sandbox build, the `account` its chooser picked), then with
-   * the backend, and links the wallet's addresses. "Signed in", or the failure as `error`.
-   */
-  async signInWithGoogle(account?: SandboxGoogleAccount): Promise<void> {
-    await this._run(
-      async () => {
-        this._requireApi();
-        if (!this.build.googleSignInConfigured) throw new StateError(GOOGLE_NOT_SET_UP);
-        const provider = await this._firebase();
-        await this._finishSignIn(await provider.signInWithGoogle(account));
-      },
-      { done: "Signed in" },
-    );
+  signInWithGoogle(account?: SandboxGoogleAccount): Promise<void> {
+    return signInWithGoogle(this, account);
   }
 
-  /**
-   * Sends the SMS code to `phone` (a number `normalisePhone` gave); "Code sent" and
-   * `verificationId` set, or the failure as `error`. (The web has no automatic retrieval
-   * of the code: the user types it.)
-   */
-  async sendPhoneCode(phone: string): Promise<void> {
-    await this._run(
-      async () => {
-        this._requireApi();
-        const provider = await this._firebase();
-        this.verificationId = await provider.sendPhoneCode(phone.trim());
-      },
-      { done: "Code sent" },
-    );
+  sendPhoneCode(phone: string): Promise<void> {
+    return sendPhoneCode(this, phone);
   }
 
-  /** Signs in with the SMS code of the verification under way; "Signed in", or the failure as `error`. */
-  async confirmPhoneCode(code: string): Promise<void> {
-    await this._run(
-      async () => {
-        const verificationId = this.verificationId;
-        if (verificationId === null) throw new StateError(ASK_FOR_CODE);
-        const provider = await this._firebase();
-        const user = await provider.confirmPhoneCode(verificationId, code.trim());
-        this.verificationId = null;
-        await this._finishSignIn(user);
-      },
-      { done: "Signed in" },
-    );
+  confirmPhoneCode(code: string): Promise<void> {
+    return confirmPhoneCode(this, code);
   }
 
-  /** Forgets the session and signs out of Firebase; "Signed out". */
-  async signOut(): Promise<void> {
-    await this._run(
-      async () => {
-        await this._forgetSession();
-        await this._signOutProviders();
-      },
-      { done: "Signed out" },
-    );
+  signOut(): Promise<void> {
+    return signOut(this);
   }
 
-  /** Deletes the account on the backend, then signs out; when the deletion fails nothing is forgotten. */
-  async deleteAccount(): Promise<void> {
-    await this._run(
-      async () => {
-        await this._requireApi().delete();
-        await this._forgetSession();
-        await this._signOutProviders();
-      },
-      { done: "Account deleted" },
-    );
+  deleteAccount(): Promise<void> {
+    return deleteAccount(this);
   }
 
   // --- gas-free sending (premium_gasfree.ts) ---
@@ -381,33 +306,9 @@ export class PremiumController {
 
   // --- the wrapper and its helpers ---
 
-  /**
-   * Runs a backend operation: busy while it runs, then `done` (the given text) or `error`
-   * (the failure's text); a 401 first forgets the session. Never throws; null on failure.
-   * Notifies when it starts and when it ends.
-   */
-  async _run<T>(action: () => Promise<T>, options: { done?: string } = {}): Promise<T | null> {
-    this.busy = true;
-    this.error = null;
-    this.done = null;
-    this.notifyListeners();
-    try {
-      const result = await action();
-      if (options.done !== undefined) this.done = options.done;
-      this.busy = false;
-      this.notifyListeners();
-      return result;
-    } catch (error) {
-      if (isKelApiException(error)) {
-        if (error.status === 401) await this._forgetQuietly();
-        this.error = error.message;
-      } else {
-        this.error = failureText(error);
-      }
-      this.busy = false;
-      this.notifyListeners();
-      return null;
-    }
+  /** Runs a backend operation through the busy flag and the result texts (premium_run.ts). */
+  _run<T>(action: () => Promise<T>, options: { done?: string } = {}): Promise<T | null> {
+    return runOperation(this, action, options);
   }
 
   /** The backend client; a StateError in a build without one. */
@@ -422,49 +323,12 @@ export class PremiumController {
     return this._signIn.get();
   }
 
-  /** Exchanges the Firebase user's ID token for a backend session, stores it, and links the wallet. */
-  async _finishSignIn(user: SignedInUser): Promise<void> {
-    const api = this._requireApi();
-    const idToken = await user.idToken();
-    if (!idToken) throw new StateError(NO_ID_TOKEN);
-    await api.signInWithFirebase(idToken);
-    // A sign-in reply without a session is not one: nothing would be signed in.
-    if (api.token === null) throw badReply(200);
-    await this.app.store.setSetting(SESSION_SETTING, api.token);
-    this.me = kelAccountFromJson(await api.me());
-    await this._linkWallets();
-    // Again, so that the new links show.
-    this.me = kelAccountFromJson(await api.me());
+  _finishSignIn(user: SignedInUser): Promise<void> {
+    return finishSignIn(this, user);
   }
 
-  /**
-   * Links the active account's BNB Chain and Tron addresses that the account does not have
-   * yet, each with a fresh challenge signed by the wallet. An address linked to another
-   * account is left unlinked (its refusal in `done`); any other failure ends the linking.
-   */
-  async _linkWallets(): Promise<void> {
-    const api = this._requireApi();
-    const me = this.me;
-    const user = me?.user;
-    if (!me || !user) return;
-    const linked = new Set(me.wallets.map((w) => `${w.chain}:${w.address}`));
-    for (const [networkId, chain] of LINKED_NETWORKS) {
-      const address = this.app.wallet.addressFor(networkId);
-      if (address === null || linked.has(`${chain}:${address}`)) continue;
-      const challenge = linkChallengeFromJson(await api.post("/wallets/challenge"));
-      const signature = await this.app.wallet.signAccountLink({
-        userId: user.id,
-        chainId: networkId,
-        challenge,
-        backendChain: chain,
-      });
-      try {
-        await api.post("/wallets/link", { chain, address, challenge: challenge.challenge, signature });
-      } catch (error) {
-        if (!isKelApiException(error) || error.code !== "address_taken") throw error;
-        this.done = error.message;
-      }
-    }
+  _linkWallets(): Promise<void> {
+    return linkWallets(this);
   }
 
   /** Signed out: no token, no account, the stored session emptied. */
@@ -486,32 +350,7 @@ export class PremiumController {
   }
 
   /** As `_forgetSession`, where a failed write must not hide the failure being handled. */
-  private async _forgetQuietly(): Promise<void> {
-    try {
-      await this._forgetSession();
-    } catch {
-      // The token and the account are forgotten in memory; the store is written at the next sign-in.
-    }
+  private _forgetQuietly(): Promise<void> {
+    return forgetQuietly(this);
   }
-
-  /** Finishes the Google sign-in this tab was redirected for, as `signInWithGoogle` would have. */
-  private async _finishRedirect(): Promise<void> {
-    const finished = await this._run(async () => {
-      const user = await (await this._firebase()).completeGoogleRedirect();
-      if (user === null) return false;
-      await this._finishSignIn(user);
-      return true;
-    });
-    if (finished === true) {
-      this.done = "Signed in";
-      this.notifyListeners();
-    }
-  }
-}
-
-/** The Firebase provider over the build's project, its SDK fetched on first use. */
-async function firebaseProvider(): Promise<SignInProvider> {
-  if (firebaseConfig === null) throw new StateError(SIGN_IN_NOT_SET_UP);
-  const { createSignInProvider } = await import("../platform/sign_in.ts");
-  return createSignInProvider(firebaseConfig, authEmulatorHost);
 }
