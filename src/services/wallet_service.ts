@@ -1,32 +1,30 @@
 // The holder of the wallet, one object over the parts that do the work: lifecycle and
 // accounts, assets, and (loaded on first use, fetched as the wallet opens; see wallet_lazy)
 // EVM sends, the Bitcoin, Solana and Tron reader and senders, swaps and the token launch.
-import { KelNative } from "../kel_native/kel_native.ts";
 import type { NativeAccount, NativeChain, NativeToken, RelaySignature } from "../kel_native/records.ts";
 import type { WalletAsset } from "../models/asset.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
-import { type FetchLike, HttpClient } from "../platform/http_client.ts";
-import { erc20TransferData } from "./abi_words.ts";
-import { CustomTokens } from "./custom_tokens.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { CustomTokens } from "./custom_tokens.ts";
 import type { DexService, SwapAsset, SwapQuote } from "./dex.ts";
 import type { JsonObject } from "./json.ts";
 import type { NonEvmBalances } from "./non_evm.ts";
-import { PriceService } from "./prices.ts";
-import { EvmRpc, formatUnits, parseUnits, type RpcReceipt } from "./rpc_client.ts";
+import type { PriceService } from "./prices.ts";
+import type { EvmRpc, RpcReceipt } from "./rpc_client.ts";
 import type { OnSigned, SendOptions, SendQuote } from "./send_review.ts";
 import { StateError } from "./state_error.ts";
-import { TokenRegistry, tokenRegistry } from "./token_registry.ts";
-import { VaultStore } from "./vault_store.ts";
+import type { TokenRegistry } from "./token_registry.ts";
+import type { VaultStore } from "./vault_store.ts";
 import type { AccountLinkRequest, LinkNative } from "./wallet_account_link.ts";
-import { WalletAccounts, type WalletNative } from "./wallet_accounts.ts";
+import type { WalletAccounts, WalletNative } from "./wallet_accounts.ts";
 import { tokenArtifact } from "./wallet_artifact.ts";
-import { type AssetNative, WalletAssets } from "./wallet_assets.ts";
+import type { AssetNative, WalletAssets } from "./wallet_assets.ts";
 import type { DeployResult } from "./wallet_deploy.ts";
-import { TOKEN_TRANSFER_GAS } from "./wallet_evm_rules.ts";
 import type { EvmSends, LastEvmSend, ReplacementRequest } from "./wallet_evm_send.ts";
-import { WalletLazyParts } from "./wallet_lazy.ts";
-import type { NonEvmSend } from "./wallet_non_evm_send.ts";
+import type { NonEvmSenders, WalletLazyParts } from "./wallet_lazy.ts";
+import type { NonEvmSend, NonEvmSigner } from "./wallet_non_evm_send.ts";
 import type { RelayNative } from "./wallet_relay.ts";
+import * as routing from "./wallet_send_routing.ts";
+import { type WalletServiceDeps, wireWallet } from "./wallet_wiring.ts";
 
 export type { ReviewedFee, SendOptions, SendQuote } from "./send_review.ts";
 export type { WalletNative } from "./wallet_accounts.ts";
@@ -36,43 +34,8 @@ export type { DeployResult } from "./wallet_deploy.ts";
 export { bumpFee, replacementFailure } from "./wallet_evm_rules.ts";
 export type { LastEvmSend, ReplacementRequest } from "./wallet_evm_send.ts";
 
-/** A send to price for its review: the coin, or a token by its contract and decimals. */
-export interface SendToQuote {
-  readonly amount: string;
-  readonly chainId: string;
-  readonly speed: string;
-  readonly to: string;
-  /** Null for the network's coin. */
-  readonly token: { readonly contract: string; readonly decimals: number } | null;
-}
-
-/** Solana's base fee: one signature at 5,000 lamports. */
-const SOLANA_SIGNATURE_FEE = 5_000n;
-/** Tron's round figure of a transfer: up to 1 TRX to create the recipient's account, and the bandwidth burnt. */
-const TRON_TRANSFER_FEE = 1_100_000n;
-
-export interface WalletServiceDeps {
-  store?: VaultStore;
-  native?: WalletNative;
-  clock?: Clock;
-  rpc?: EvmRpc;
-  nonEvm?: NonEvmBalances;
-  prices?: PriceService;
-  /** User-added tokens over their own settings store. */
-  customTokens?: CustomTokens;
-  /** The loaded core unless given. */
-  assetNative?: AssetNative;
-  /** The token lists; by default the process-wide registry, or one over `assetNative` when that is given. */
-  registry?: TokenRegistry;
-  /** The swap venues' client; by default one over `rpc`, made with the swaps' module. */
-  dex?: DexService;
-  /** What the HTTP clients this service makes send their requests with. */
-  fetch?: FetchLike;
-  /** The core's typed-data signing for account links; the loaded core unless given. */
-  linkNative?: LinkNative;
-  /** The core's relay signing and Tron approvals for gas-free sends; the loaded core unless given. */
-  relayNative?: RelayNative;
-}
+export type { SendToQuote } from "./wallet_send_routing.ts";
+export type { WalletServiceDeps } from "./wallet_wiring.ts";
 
 export class WalletService {
   readonly store: VaultStore;
@@ -92,41 +55,28 @@ export class WalletService {
   private readonly _relayNative: RelayNative;
 
   constructor(deps: WalletServiceDeps = {}) {
-    this.store = deps.store ?? new VaultStore();
-    this.native = deps.native ?? KelNative;
-    this.clock = deps.clock ?? systemClock;
-    this.rpc = deps.rpc ?? new EvmRpc({ clock: this.clock, fetch: deps.fetch });
-    this.prices =
-      deps.prices ?? new PriceService({ http: new HttpClient(deps.fetch, this.clock), clock: this.clock });
-    this.customTokens = deps.customTokens ?? new CustomTokens();
-    this._linkNative = deps.linkNative ?? KelNative;
-    this._relayNative = deps.relayNative ?? KelNative;
-    const assetNative = deps.assetNative ?? KelNative;
-    this.assetNative = assetNative;
-    this.registry =
-      deps.registry ??
-      (deps.assetNative ? new TokenRegistry((id) => assetNative.tokensFor(id)) : tokenRegistry);
-    this._holder = new WalletAccounts(this.store, this.native);
-    this._assets = new WalletAssets({
-      accounts: this._holder,
-      assetNative,
-      customTokens: this.customTokens,
-      nonEvm: () => this._parts.reader.get(),
-      prices: this.prices,
-      registry: this.registry,
-      rpc: this.rpc,
-    });
-    this._parts = new WalletLazyParts({
-      accounts: this._holder,
-      clock: this.clock,
-      dex: deps.dex ?? null,
-      fetch: deps.fetch,
-      native: this.native,
-      nonEvm: deps.nonEvm ?? null,
-      rpc: this.rpc,
-      // Through `_sendEvmRaw`, so that approvals and swaps are remembered as `lastEvmSend`.
-      send: (c) => this._sendEvmRaw(c.chain, c.data, c.fallbackGasLimit, c.session, c.to, c.speed, c.value),
-    });
+    // Through `_sendEvmRaw`, so that approvals and swaps are remembered as `lastEvmSend`.
+    const wiring = wireWallet(deps, (c) =>
+      this._sendEvmRaw(c.chain, c.data, c.fallbackGasLimit, c.session, c.to, c.speed, c.value),
+    );
+    this.store = wiring.store;
+    this.native = wiring.native;
+    this.clock = wiring.clock;
+    this.rpc = wiring.rpc;
+    this.prices = wiring.prices;
+    this.customTokens = wiring.customTokens;
+    this.registry = wiring.registry;
+    this.assetNative = wiring.assetNative;
+    this._holder = wiring.holder;
+    this._assets = wiring.assets;
+    this._parts = wiring.parts;
+    this._linkNative = wiring.linkNative;
+    this._relayNative = wiring.relayNative;
+  }
+
+  /** The accounts, the lazily loaded parts and the non-EVM senders, as the send routing takes them. */
+  private get _route(): routing.SendRoute {
+    return { accounts: this._holder, parts: this._parts, senders: this };
   }
 
   /**
@@ -262,13 +212,7 @@ export class WalletService {
     id: string,
     owner: string | null = null,
   ): Promise<"confirmed" | "failed" | "received" | null> {
-    const chain = this._holder.knownChain(chainId);
-    if (chain === null || chain.isEvm) return null;
-    try {
-      return await (await this._parts.reader.get()).sentStatus(chain, id, owner);
-    } catch {
-      return null;
-    }
+    return routing.sentStatus(this._route, chainId, id, owner);
   }
 
   // --- assets ---
@@ -312,11 +256,7 @@ export class WalletService {
     return this._parts.evm.loaded?.last ?? null;
   }
 
-  /**
-   * The EVM sends once their code is there (fetched while the boot runs). A send reads its
-   * sender before it may wait for them, so that an account switch meanwhile cannot change
-   * the key that signs.
-   */
+  /** The EVM sends once their code is there; see `evmSends` in the send routing. */
   private async _evmSends(): Promise<EvmSends> {
     return this._parts.evm.loaded ?? this._parts.evm.get();
   }
@@ -335,24 +275,7 @@ export class WalletService {
     to: string,
     options: SendOptions = {},
   ): Promise<string> {
-    const session = this._holder.unlockedSession();
-    const chain = this._holder.sendChain(chainId);
-    // The speed is an EVM notion: the other families pay their own network's going fee.
-    switch (chain.kind) {
-      case "evm": {
-        const sender = this._holder.sender(chain);
-        const evm = this._parts.evm.loaded ?? (await this._evmSends());
-        return evm.sendCoin({ amount, chain, session, speed, to, options, sender });
-      }
-      case "bitcoin":
-        return this._sendBitcoin(chain, session, to, amount, options);
-      case "solana":
-        return this._sendSolana(chain, session, to, amount, options);
-      case "tron":
-        return this._sendTron(chain, session, to, amount, options);
-      default:
-        throw new StateError(`${chain.name} sending is not supported`);
-    }
+    return routing.sendCoin(this._route, amount, chainId, speed, to, options);
   }
 
   /** Sends `amount` (decimal text) of the token at `contract` to `to`; the transaction hash. `options` as for `send`. */
@@ -366,28 +289,8 @@ export class WalletService {
     to: string,
     options: SendOptions = {},
   ): Promise<string> {
-    const session = this._holder.unlockedSession();
-    const chain = this._holder.sendChain(chainId);
-    if (chain.isEvm) {
-      const data = erc20TransferData(to, parseUnits(amount, decimals));
-      const sender = this._holder.sender(chain);
-      return (this._parts.evm.loaded ?? (await this._evmSends())).sendCall({
-        chain,
-        data,
-        fallbackGasLimit: TOKEN_TRANSFER_GAS,
-        gasNorm: TOKEN_TRANSFER_GAS,
-        session,
-        speed,
-        to: contract,
-        value: null,
-        options,
-        sender,
-      });
-    }
-    const token: NativeToken = { symbol, name: symbol, address: contract, decimals, coingeckoId: "" };
-    if (chain.kind === "tron") return this._sendTrc20(chain, session, to, amount, token, options);
-    if (chain.kind === "solana") return this._sendSpl(chain, session, to, amount, token, options);
-    throw new StateError(`${chain.name} token transfers are not supported`);
+    const send = { amount, chainId, contract, decimals, speed, symbol, to, options };
+    return routing.sendToken(this._route, send);
   }
 
   /**
@@ -397,50 +300,8 @@ export class WalletService {
    * from the account's outputs. Fails as the send would (a call that would revert, an
    * estimate that is not credible, outputs that do not cover the amount).
    */
-  async quoteSend({ amount, chainId, speed, to, token }: SendToQuote): Promise<SendQuote> {
-    this._holder.unlockedSession();
-    const chain = this._holder.sendChain(chainId);
-    if (chain.isEvm) {
-      if (token === null) {
-        const sender = this._holder.sender(chain);
-        return (this._parts.evm.loaded ?? (await this._evmSends())).quoteCoin({
-          amount,
-          chain,
-          speed,
-          to,
-          sender,
-        });
-      }
-      const data = erc20TransferData(to, parseUnits(amount, token.decimals));
-      const sender = this._holder.sender(chain);
-      return (this._parts.evm.loaded ?? (await this._evmSends())).quoteCall({
-        chain,
-        data,
-        fallbackGasLimit: TOKEN_TRANSFER_GAS,
-        gasNorm: TOKEN_TRANSFER_GAS,
-        speed,
-        to: token.contract,
-        value: null,
-        sender,
-      });
-    }
-    const flat = (fee: bigint): SendQuote => ({
-      fee,
-      feeText: formatUnits(fee, chain.decimals, 8),
-      reviewed: null,
-    });
-    switch (chain.kind) {
-      case "bitcoin": {
-        const send = { amount, chain, sender: this._holder.sender(chain), to };
-        return this._parts.withNonEvm((senders, signer) => senders.quoteBitcoin(signer, send));
-      }
-      case "solana":
-        return flat(SOLANA_SIGNATURE_FEE);
-      case "tron":
-        return flat(TRON_TRANSFER_FEE);
-      default:
-        throw new StateError(`${chain.name} sending is not supported`);
-    }
+  async quoteSend(request: routing.SendToQuote): Promise<SendQuote> {
+    return routing.quoteSend(this._route, request);
   }
 
   /**
@@ -468,15 +329,27 @@ export class WalletService {
 
   /** The rough fee of a plain transfer at the normal speed, in whole coins; "0" for an unknown network. */
   async estimateTransferFee(chainId: string): Promise<string> {
-    const chain = this._holder.knownChain(chainId);
-    if (!chain) return "0";
-    if (chain.isEvm) return (await this._evmSends()).normalTransferFee(chain);
-    return this._parts.withNonEvm((senders, { nonEvm }) => senders.nonEvmTransferFee(nonEvm, chain));
+    return routing.estimateTransferFee(this._route, chainId);
   }
 
   // --- Bitcoin, Solana and Tron sends ---
-  // Each takes the sender before its first await: an account switch meanwhile must not sign
-  // one account's payment with another's key.
+
+  /**
+   * Builds the send record and runs `act` on the non-EVM senders. The sender is taken before
+   * the first await: an account switch meanwhile must not sign one account's payment with
+   * another's key.
+   */
+  private _nonEvmSend(
+    chain: NativeChain,
+    session: bigint,
+    to: string,
+    amount: string,
+    options: SendOptions,
+    act: (senders: NonEvmSenders, signer: NonEvmSigner, send: NonEvmSend) => Promise<string>,
+  ): Promise<string> {
+    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
+    return this._parts.withNonEvm((senders, signer) => act(senders, signer, send));
+  }
 
   /** Pays `amount` BTC (decimal text) to `to` from the account's own outputs; the transaction id. */
   async _sendBitcoin(
@@ -486,8 +359,9 @@ export class WalletService {
     amount: string,
     options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
-    return this._parts.withNonEvm((senders, signer) => senders.sendBitcoin(signer, send));
+    return this._nonEvmSend(chain, session, to, amount, options, (senders, signer, send) =>
+      senders.sendBitcoin(signer, send),
+    );
   }
 
   /** Sends `amount` SOL (decimal text) to `to`; the transaction signature. */
@@ -498,8 +372,9 @@ export class WalletService {
     amount: string,
     options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
-    return this._parts.withNonEvm((senders, signer) => senders.sendSolana(signer, send));
+    return this._nonEvmSend(chain, session, to, amount, options, (senders, signer, send) =>
+      senders.sendSolana(signer, send),
+    );
   }
 
   /**
@@ -515,8 +390,9 @@ export class WalletService {
     token: NativeToken,
     options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
-    return this._parts.withNonEvm((senders, signer) => senders.sendSpl(signer, send, token));
+    return this._nonEvmSend(chain, session, to, amount, options, (senders, signer, send) =>
+      senders.sendSpl(signer, send, token),
+    );
   }
 
   /** Sends `amount` TRX (decimal text) to `to`; the transaction id. */
@@ -527,8 +403,9 @@ export class WalletService {
     amount: string,
     options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
-    return this._parts.withNonEvm((senders, signer) => senders.sendTron(signer, send));
+    return this._nonEvmSend(chain, session, to, amount, options, (senders, signer, send) =>
+      senders.sendTron(signer, send),
+    );
   }
 
   /** Sends `amount` (decimal text) of a TRC-20 token to `to`; the transaction id. */
@@ -540,8 +417,9 @@ export class WalletService {
     token: NativeToken,
     options: SendOptions = {},
   ): Promise<string> {
-    const send: NonEvmSend = { amount, chain, sender: this._holder.sender(chain), session, to, options };
-    return this._parts.withNonEvm((senders, signer) => senders.sendTrc20(signer, send, token));
+    return this._nonEvmSend(chain, session, to, amount, options, (senders, signer, send) =>
+      senders.sendTrc20(signer, send, token),
+    );
   }
 
   // --- transaction replacement ---
@@ -552,16 +430,7 @@ export class WalletService {
    * fresh quote. A refusal that means "mined meanwhile" or "raise too small" is worded as such.
    */
   async replaceTransaction(request: ReplacementRequest, onSigned?: OnSigned): Promise<string> {
-    const loaded = this._parts.evm.loaded;
-    if (loaded !== null) return loaded.replace(request, onSigned);
-    // The replacement is signed by the account active when it was asked for, or not at all.
-    const session = this._holder.session;
-    const index = this._holder.accountIndex;
-    const evm = await this._evmSends();
-    if (this._holder.session !== session || this._holder.accountIndex !== index) {
-      throw new StateError("The active account changed before the replacement was signed. Nothing was sent.");
-    }
-    return evm.replace(request, onSigned);
+    return routing.replaceTransaction(this._route, request, onSigned);
   }
 
   // --- swaps ---
