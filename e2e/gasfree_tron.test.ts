@@ -16,17 +16,22 @@ import { signTronRaw } from "../core/tron/sign.ts";
 import { SUN_PER_TRX, startTronSandbox, type TronSandbox } from "../sandbox/tron.ts";
 import { unnamedControls } from "./a11y.ts";
 import { type AppPage, launchBrowser, openApp } from "./browser.ts";
-import { button, importWallet, openSettings } from "./flows.ts";
+import { button, importWallet } from "./flows.ts";
+import {
+  firstGasFreeReview,
+  offerGasFree,
+  realErrors,
+  reviewGasFree,
+  signInAndLink,
+  turnOnGasFree,
+} from "./gasfree_steps.ts";
 import { switchNetwork } from "./home_steps.ts";
-import { emulatorCode, type PremiumApp, startPremiumApp } from "./premium_world.ts";
+import { type PremiumApp, startPremiumApp } from "./premium_world.ts";
 import {
   activityRows,
   amountField,
   done,
-  fillAndReview,
   freshTron,
-  openSend,
-  pickAsset,
   recipientField,
   refreshUntil,
   sentTo,
@@ -34,7 +39,6 @@ import {
   shownBalance,
 } from "./send_steps.ts";
 
-const TURNING_ON = "Gas-free sending is being turned on — it is ready once the approval confirms";
 const PHONE = "+14155550143";
 const UNIT = 10n ** 6n;
 const UNLIMITED = (1n << 256n) - 1n;
@@ -46,17 +50,6 @@ let opened: AppPage;
 let page: Page;
 let owner: string;
 let usdt: string;
-
-/** Fractional decimal text (as the review writes it) in base units of 6 decimals. */
-function units(text: string): bigint {
-  const [whole = "0", fraction = ""] = text.split(".");
-  return BigInt(whole) * UNIT + BigInt(fraction.padEnd(6, "0").slice(0, 6) || "0");
-}
-
-/** Console errors other than the emulator's (it has no reCAPTCHA Enterprise and says so). */
-function realErrors(): string[] {
-  return opened.errors.filter((e) => !/reCAPTCHA Enterprise|recaptchaConfig|status of 501/i.test(e));
-}
 
 /** The relay's allowance over the owner's USDT, read from the ledger by a constant call. */
 async function allowance(spender: string): Promise<bigint> {
@@ -97,8 +90,6 @@ async function sweepTrx(privateKey: Uint8Array, sun: bigint): Promise<void> {
   expect(sent.result).toBe(true);
 }
 
-const value = (label: string) => page.locator(".kel-kv-row", { hasText: label }).locator(".kel-kv-value");
-
 beforeAll(async () => {
   tron = await startTronSandbox();
   usdt = tron.tokens.find((t) => t.symbol === "USDT")?.address ?? "";
@@ -128,20 +119,7 @@ afterAll(async () => {
 
 describe("gas-free sending on TRON", () => {
   it("signs in by SMS code, which links the wallet's Tron address", async () => {
-    await openSettings(page);
-    await button(page, /^Premium/).click();
-    await page.getByRole("heading", { name: "Premium" }).waitFor();
-    await page.getByLabel("Mobile number", { exact: true }).fill(PHONE);
-    await button(page, /^Send code/).click();
-    await page.getByRole("status").getByText("Code sent", { exact: true }).waitFor();
-    await page.getByLabel("Code from the SMS", { exact: true }).fill(await emulatorCode(app.auth, PHONE));
-    await button(page, /^Verify and sign in/).click();
-    await page.getByRole("status").getByText("Signed in", { exact: true }).waitFor();
-    await page.getByRole("list", { name: "Linked wallets" }).getByText("TRON").waitFor();
-    for (let i = 0; i < 3 && !(await page.getByRole("heading", { name: "Activity" }).isVisible()); i++) {
-      await page.getByRole("button", { name: "Back", exact: true }).first().click();
-    }
-    await page.getByRole("heading", { name: "Activity" }).waitFor();
+    await signInAndLink(page, app, PHONE, "TRON");
     await switchNetwork(page, "BNB Chain", "TRON");
     await refreshUntil(page, "USDT", (b) => b > 100);
     expect(await shownBalance(page, "TRX")).toBe(0);
@@ -150,47 +128,21 @@ describe("gas-free sending on TRON", () => {
   it("offers gas-free without TRX, turns it on with the backend's funding, and sends with the fee in USDT", async () => {
     const to = freshTron();
     const usdtBefore = tron.tokenBalanceOf(owner, usdt);
-    await openSend(page);
-    await pickAsset(page, "USDT");
-    expect(await button(page, "USDT · GAS-FREE").getAttribute("aria-pressed")).toBe("true");
-    await page.getByText(/^QUIVO pays the TRX fee and takes a small fee in USDT/).waitFor();
-    expect(await page.getByText(/^You have no TRX to pay the network fee/).count()).toBe(0);
+    await offerGasFree(page, "TRX");
     await recipientField(page).fill(to);
     await amountField(page).fill("10");
     await shoot(page, "gasfree-tron-edit");
     expect(await unnamedControls(page)).toEqual([]);
 
-    // The first review: the relay may not move the token yet, and the wallet has no TRX for it.
-    await fillAndReview(page, to, "10");
-    await page.getByText(/You have no TRX for it, so QUIVO sends you just enough first\.$/).waitFor();
-    expect(await page.getByRole("button", { name: /^Confirm/ }).count()).toBe(0);
+    await firstGasFreeReview(page, to, "10", "TRX");
     await shoot(page, "gasfree-tron-review-activate");
-    await button(page, /^Turn on gas-free/).click();
-    await page.getByText(TURNING_ON).waitFor({ timeout: 90_000 });
-    await page.getByRole("heading", { name: "Send USDT" }).waitFor();
+    await turnOnGasFree(page);
     // The backend funded the approval, which the wallet sent with that TRX: an unlimited allowance.
     const spender = app.backend.tronRelay?.contract ?? "";
     await expect.poll(() => allowance(spender), { timeout: 30_000 }).toBe(UNLIMITED);
 
     // Reviewed again once the approval is confirmed: the relay's fee and the total.
-    await expect
-      .poll(
-        async () => {
-          await button(page, /^Review send/).click();
-          await page.getByRole("heading", { name: "Review" }).waitFor();
-          const ready = await page.getByRole("button", { name: /^Confirm/ }).count();
-          if (ready === 0) await page.getByRole("button", { name: "Back", exact: true }).last().click();
-          return ready;
-        },
-        { timeout: 30_000, interval: 1000 },
-      )
-      .toBe(1);
-    const fee = units(((await value("Fee (gas-free)").textContent()) ?? "").replace(/ USDT$/, ""));
-    expect(fee).toBeGreaterThan(0n);
-    expect(await value("You pay in total").textContent()).toMatch(/ USDT$/);
-    expect(units(((await value("You pay in total").textContent()) ?? "").replace(/ USDT$/, ""))).toBe(
-      10n * UNIT + fee,
-    );
+    const fee = await reviewGasFree(page, 10n * UNIT, 6);
     await shoot(page, "gasfree-tron-review");
     expect(await unnamedControls(page)).toEqual([]);
     await button(page, /^Confirm/).click();
@@ -211,6 +163,6 @@ describe("gas-free sending on TRON", () => {
     );
     await page.locator(".kel-home-activity").scrollIntoViewIfNeeded();
     await shoot(page, "gasfree-tron-activity");
-    expect(realErrors()).toEqual([]);
+    expect(realErrors(opened)).toEqual([]);
   });
 });

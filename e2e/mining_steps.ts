@@ -1,4 +1,4 @@
-// Steps of the mining and AI browser tests on the app built with the backend (premium_world.ts):
+// Steps of the account, mining and AI browser tests on the app built with the backend (premium_world.ts):
 // a wallet imported on it, a phone sign-in with the code the emulator "sent", pictures in both
 // palettes, and the console errors that count.
 import { mkdirSync } from "node:fs";
@@ -71,9 +71,9 @@ export async function phoneSignIn(page: Page, app: PremiumApp, typed: string, nu
   await status(page, "Signed in").waitFor();
 }
 
-/** The page in the light palette and in the dark one, saved under SHOTS. */
-export async function shots(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
+/** The page in the light palette and in the dark one, saved under `folder`. */
+export async function shots(page: Page, name: string, folder: string = SHOTS): Promise<void> {
+  mkdirSync(folder, { recursive: true });
   for (const dark of [false, true]) {
     await page.evaluate((on) => {
       for (const el of [document.documentElement, ...document.querySelectorAll(".kel-app")]) {
@@ -84,7 +84,7 @@ export async function shots(page: Page, name: string): Promise<void> {
     }, dark);
     // Entrance animations end before the picture is taken.
     await page.waitForTimeout(900);
-    await page.screenshot({ path: `${SHOTS}${name}-${dark ? "dark" : "light"}.png` });
+    await page.screenshot({ path: `${folder}${name}-${dark ? "dark" : "light"}.png` });
   }
   await page.evaluate(() => {
     document.documentElement.removeAttribute("data-theme");

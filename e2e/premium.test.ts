@@ -3,24 +3,30 @@
 // wallet's BNB Chain and Tron addresses, sign-out returns to the phone entry, Google sign-in
 // goes through the sandbox's account chooser, deletion leaves the server without the user,
 // and a session the server no longer knows is dropped on restore without an error.
-import { mkdirSync } from "node:fs";
 import { generateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { unnamedControls } from "./a11y.ts";
-import { type AppPage, launchBrowser, openApp, PASSWORD } from "./browser.ts";
+import { launchBrowser, PASSWORD } from "./browser.ts";
 import {
   button,
   expectLockScreen,
   expectShell,
-  expectWelcome,
-  importWallet,
   openSettings,
   TEST_PHRASE,
   TEST_PHRASE_ADDRESS,
   unlock,
 } from "./flows.ts";
+import {
+  freshWallet,
+  openPremium,
+  phoneSignIn,
+  realErrors,
+  rowValue,
+  shots,
+  status,
+} from "./mining_steps.ts";
 import { backendSession, emulatorCode, type PremiumApp, startPremiumApp } from "./premium_world.ts";
 
 const SHOTS = "/tmp/shots/premium/";
@@ -39,94 +45,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
-interface Opened extends AppPage {
-  /** Console errors with the address they are about ("" for none). */
-  failures: { text: string; url: string }[];
-}
-
-/**
- * The console errors that count: not those of the emulator, which has no reCAPTCHA
- * Enterprise (the SDK asks for its configuration, gets a 501 and says so, then goes on),
- * nor the refusals a test expects (`expected`: "401 /me", say).
- */
-function realErrors(opened: Opened, expected: readonly string[] = []): string[] {
-  return opened.failures
-    .filter(({ text, url }) => {
-      if (/reCAPTCHA Enterprise/i.test(text)) return false;
-      if (url.includes(app.auth.host) && /recaptchaConfig/i.test(url) && text.includes("501")) return false;
-      return !expected.some((e) => {
-        const [status, path] = e.split(" ");
-        return url.startsWith(`${app.backendUrl}${path}`) && text.includes(`status of ${status}`);
-      });
-    })
-    .map(({ text, url }) => `${text} ${url}`.trim());
-}
-
-/** The screen as it is, in the light palette and in the dark one. */
-async function shots(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const dark of [false, true]) {
-    await page.evaluate((on) => {
-      for (const el of [document.documentElement, ...document.querySelectorAll(".kel-app")]) {
-        if (on) el.setAttribute("data-theme", "dark");
-        else if (el === document.documentElement) el.removeAttribute("data-theme");
-        else el.setAttribute("data-theme", "light");
-      }
-    }, dark);
-    // Entrance animations end before the picture is taken.
-    await page.waitForTimeout(900);
-    await page.screenshot({ path: `${SHOTS}${name}-${dark ? "dark" : "light"}.png` });
-  }
-  await page.evaluate(() => {
-    document.documentElement.removeAttribute("data-theme");
-    for (const el of document.querySelectorAll(".kel-app")) el.setAttribute("data-theme", "light");
-  });
-}
-
-async function openPremium(page: Page): Promise<void> {
-  await openSettings(page);
-  await button(page, /^Premium/).click();
-  await page.getByRole("heading", { name: "Premium" }).waitFor();
-}
-
-/** The text of an account row ("Signed in as", "Linked wallets"). */
-function row(page: Page, label: string) {
-  return page.locator(".kel-kv-row", { hasText: label }).locator(".kel-kv-value");
-}
-
-const status = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true });
-
-/** Signs in with the number's SMS code, as the emulator "sent" it. */
-async function phoneSignIn(page: Page, typed: string, number: string): Promise<void> {
-  await page.getByLabel("Mobile number", { exact: true }).fill(typed);
-  await button(page, /^Send code/).click();
-  await status(page, "Code sent").waitFor();
-  const code = await emulatorCode(app.auth, number);
-  await page.getByLabel("Code from the SMS", { exact: true }).fill(code);
-  await button(page, /^Verify and sign in/).click();
-  await status(page, "Signed in").waitFor();
-}
-
-async function fresh(phrase: string, url: string = app.appUrl): Promise<Opened> {
-  const opened: Opened = { ...(await openApp(browser)), failures: [] };
-  opened.page.on("console", (message) => {
-    if (message.type() === "error")
-      opened.failures.push({ text: message.text(), url: message.location().url });
-  });
-  opened.page.on("pageerror", (error) => opened.failures.push({ text: error.message, url: "" }));
-  await opened.page.goto(url);
-  await expectWelcome(opened.page);
-  await importWallet(opened.page, phrase);
-  return opened;
-}
-
 describe("the services account", () => {
   it("signs in by SMS code, links BNB Chain and Tron, and signs out to the phone entry", async () => {
-    const opened = await fresh(TEST_PHRASE);
+    const opened = await freshWallet(browser, app, TEST_PHRASE);
     const { page } = opened;
     await openPremium(page);
     await button(page, /^Continue with Google/).waitFor();
-    await shots(page, "signed-out");
+    await shots(page, "signed-out", SHOTS);
     expect(await unnamedControls(page)).toEqual([]);
 
     const field = page.getByLabel("Mobile number", { exact: true });
@@ -144,15 +69,15 @@ describe("the services account", () => {
       expect(await button(page, /^Verify and sign in/).isDisabled()).toBe(true);
     }
     await codeField.fill(` ${code} `);
-    await shots(page, "code-sent");
+    await shots(page, "code-sent", SHOTS);
     await button(page, /^Verify and sign in/).click();
     await status(page, "Signed in").waitFor();
 
     const linked = page.getByRole("list", { name: "Linked wallets" });
     await linked.getByText("BNB Chain").waitFor();
     await linked.getByText("Tron").waitFor();
-    expect(await row(page, "Linked wallets").textContent()).toBe("2");
-    expect(await row(page, "Signed in as").textContent()).toBe("—");
+    expect(await rowValue(page, "Linked wallets").textContent()).toBe("2");
+    expect(await rowValue(page, "Signed in as").textContent()).toBe("—");
     expect(
       await linked.locator("[title]").evaluateAll((els) => els.map((e) => e.getAttribute("title"))),
     ).toEqual([TEST_PHRASE_ADDRESS, TEST_PHRASE_TRON]);
@@ -164,30 +89,30 @@ describe("the services account", () => {
         { chain: "tron", address: TEST_PHRASE_TRON },
       ]),
     );
-    await shots(page, "signed-in");
+    await shots(page, "signed-in", SHOTS);
     expect(await unnamedControls(page)).toEqual([]);
 
     await button(page, "Sign out").click();
     await status(page, "Signed out").waitFor();
     await page.getByLabel("Mobile number", { exact: true }).waitFor();
     expect(await page.getByLabel("Code from the SMS", { exact: true }).count()).toBe(0);
-    expect(realErrors(opened)).toEqual([]);
+    expect(realErrors(opened, app)).toEqual([]);
     await opened.context.close();
   });
 
   it("signs in with Google through the sandbox chooser and deletes the account from the server", async () => {
-    const opened = await fresh(generateMnemonic(wordlist));
+    const opened = await freshWallet(browser, app, generateMnemonic(wordlist));
     const { page } = opened;
     await openPremium(page);
     await button(page, /^Continue with Google/).click();
     const chooser = page.getByRole("dialog", { name: "Choose an account" });
     await chooser.getByText("ada@sandbox.quivo.test").waitFor();
-    await shots(page, "google-chooser");
+    await shots(page, "google-chooser", SHOTS);
     expect(await unnamedControls(page)).toEqual([]);
     await chooser.getByRole("button", { name: /Ada Sandbox/ }).click();
     await status(page, "Signed in").waitFor();
-    expect(await row(page, "Signed in as").textContent()).toBe("ada@sandbox.quivo.test");
-    expect(await row(page, "Linked wallets").textContent()).toBe("2");
+    expect(await rowValue(page, "Signed in as").textContent()).toBe("ada@sandbox.quivo.test");
+    expect(await rowValue(page, "Linked wallets").textContent()).toBe("2");
 
     const ada = { sub: "sandbox-ada", email: "ada@sandbox.quivo.test", name: "Ada Sandbox" };
     const before = await backendSession(app.backendUrl, await app.auth.googleUser(ada));
@@ -196,7 +121,7 @@ describe("the services account", () => {
     await button(page, "Delete account").click();
     const sheet = page.getByRole("dialog", { name: "Delete account" });
     await sheet.getByText(/never on those servers/).waitFor();
-    await shots(page, "delete-sheet");
+    await shots(page, "delete-sheet", SHOTS);
     await sheet.getByRole("button", { name: /^Delete/ }).click();
     await status(page, "Account deleted").waitFor();
     await page.getByLabel("Mobile number", { exact: true }).waitFor();
@@ -209,16 +134,16 @@ describe("the services account", () => {
     const after = await backendSession(app.backendUrl, await app.auth.googleUser(ada));
     expect(after.me.user.id).not.toBe(before.me.user.id);
     expect(after.me.wallets).toEqual([]);
-    expect(realErrors(opened)).toEqual([]);
+    expect(realErrors(opened, app)).toEqual([]);
     await opened.context.close();
   });
 
   it("drops a stored session that the server no longer knows, on unlock, without an error", async () => {
     const number = "+442079460958";
-    const opened = await fresh(generateMnemonic(wordlist));
+    const opened = await freshWallet(browser, app, generateMnemonic(wordlist));
     const { page } = opened;
     await openPremium(page);
-    await phoneSignIn(page, "0044 20 7946 0958", number);
+    await phoneSignIn(page, app, "0044 20 7946 0958", number);
 
     // The session survives a restart: the settings row names what a signed-in user has.
     await page.reload();
@@ -256,13 +181,13 @@ describe("the services account", () => {
     );
     expect(await page.locator(".kel-callout.is-warning").count()).toBe(0);
     // The browser reports the restore's refused request itself; the app shows nothing of it.
-    expect(realErrors(opened, ["401 /me"])).toEqual([]);
+    expect(realErrors(opened, app, ["401 /me"])).toEqual([]);
     await opened.context.close();
   });
 
   it("shows only its heading and the not-connected note in a build without a backend", async () => {
     // The browser tests' own build runs on a world without the backend.
-    const opened = await fresh(TEST_PHRASE, inject("appUrl"));
+    const opened = await freshWallet(browser, app, TEST_PHRASE, inject("appUrl"));
     const { page } = opened;
     await openPremium(page);
     await page
@@ -270,8 +195,8 @@ describe("the services account", () => {
       .waitFor();
     expect(await button(page, /Continue with Google/).count()).toBe(0);
     expect(await page.getByLabel("Mobile number", { exact: true }).count()).toBe(0);
-    await shots(page, "not-connected");
-    expect(realErrors(opened)).toEqual([]);
+    await shots(page, "not-connected", SHOTS);
+    expect(realErrors(opened, app)).toEqual([]);
     await opened.context.close();
   });
 });

@@ -4,7 +4,7 @@
 // Chain node), and the sandbox app built a second time for them, with the backend and
 // sign-in, served by its own `vite preview` on a port chosen first so the server's CORS
 // list can name it. Everything is stopped by `stop()`, by the PIDs started here.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { type SandboxBackend, startSandboxBackend } from "../sandbox/backend.ts";
@@ -12,9 +12,9 @@ import { freePort } from "../sandbox/ports.ts";
 import type { TronSandbox } from "../sandbox/tron.ts";
 import type { SandboxWorldEndpoints } from "../sandbox/world.ts";
 import { type AuthEmulator, startAuthEmulator } from "../server/testing/emulator.ts";
+import { preview, run } from "./serve.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const VITE = fileURLToPath(new URL("../node_modules/.bin/vite", import.meta.url));
 
 export interface PremiumApp {
   /** The app built with the backend and sign-in, e.g. "http://127.0.0.1:41234/". */
@@ -36,65 +36,8 @@ export interface PremiumAppOptions {
   tron?: TronSandbox;
 }
 
-/** Runs vite with the production NODE_ENV (the test runner's "test" would give a development build). */
-function vite(args: readonly string[], env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(VITE, args, {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: "production", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (d: Buffer) => {
-      output += d.toString();
-    });
-    child.stderr.on("data", (d: Buffer) => {
-      output += d.toString();
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`vite ${args.join(" ")} failed (${code}):\n${output}`));
-    });
-  });
-}
-
 function end(child: ChildProcess | null): void {
   if (child?.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGTERM");
-}
-
-async function serve(outDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    VITE,
-    [
-      "preview",
-      "--mode",
-      "sandbox",
-      "--outDir",
-      outDir,
-      "--host",
-      "127.0.0.1",
-      "--port",
-      String(port),
-    ].concat(["--strictPort", "--bypass-lock"]),
-    { cwd: ROOT, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  let errors = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    errors += d.toString();
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  end(child);
-  throw new Error(`vite preview did not answer on port ${port}:\n${errors}`);
 }
 
 /** Starts the backend and the app built for it, on the world the browser tests run. */
@@ -107,9 +50,9 @@ export async function startPremiumApp(
   const origin = `http://127.0.0.1:${port}`;
   const auth = await startAuthEmulator();
   let backend: SandboxBackend | null = null;
-  let preview: ChildProcess | null = null;
+  let server: ChildProcess | null = null;
   const stop = async () => {
-    end(preview);
+    end(server);
     await backend?.stop();
     await auth.stop();
     await rm(`${ROOT}${outDir}`, { recursive: true, force: true });
@@ -120,12 +63,12 @@ export async function startPremiumApp(
     backend = await startSandboxBackend(auth, { bnb, tron }, { corsOrigins: [origin], dataDir: "memory" });
     const rpc = tron ? { ...world.rpc, tron: tron.url } : world.rpc;
     const sandbox: SandboxWorldEndpoints = { ...world, rpc, backend: backend.url, authEmulator: auth.host };
-    await vite(["build", "--mode", "sandbox", "--logLevel", "error", "--bypass-lock"], {
+    await run(["build", "--mode", "sandbox", "--logLevel", "error", "--bypass-lock"], {
       KEL_OUT_DIR: outDir,
       KEL_SANDBOX: JSON.stringify(sandbox),
       KEL_GOOGLE_SIGN_IN: "1",
     });
-    preview = await serve(outDir, port);
+    server = (await preview(outDir, ROOT, port)).child;
   } catch (error) {
     await stop();
     throw error;

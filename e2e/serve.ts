@@ -31,7 +31,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const VITE = fileURLToPath(new URL("../node_modules/.bin/vite", import.meta.url));
 
 /** Runs vite; the test runner's NODE_ENV ("test") would otherwise give a development build. */
-function run(args: string[], env: Record<string, string>): Promise<void> {
+export function run(args: readonly string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(VITE, args, {
       cwd: ROOT,
@@ -68,9 +68,16 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`vite preview did not answer at ${url}`);
 }
 
-/** Serves a built app; `root` is the checkout whose vite runs (this one, or another for the benches). */
-export async function preview(outDir: string, root = ROOT): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
+/**
+ * Serves a built app; `root` is the checkout whose vite runs (this one, or another for the
+ * benches), on `port` when the caller chose it first (a free one otherwise).
+ */
+export async function preview(
+  outDir: string,
+  root = ROOT,
+  port?: number,
+): Promise<{ url: string; child: ChildProcess }> {
+  port ??= await freePort();
   const child = spawn(
     join(root, "node_modules", ".bin", "vite"),
     [
